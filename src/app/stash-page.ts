@@ -1,0 +1,123 @@
+import type { LibraryItem } from '../library/library-item';
+import type { Cancelable, Platform } from '../platform/ports';
+import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
+import { DownloadApi } from '../service/download-api';
+import type { AppVersionPolicy } from '../service/records';
+import { onShareMethodCall } from './incoming-share';
+import { Navigator } from './navigator';
+import { loadLibrary, pollLibrary, prepare } from './startup';
+import { Store } from './store';
+import { TextField } from './text-field';
+import { ToastQueue } from './toasts';
+
+/** The tab selector of the library view, attached by the view while it is shown. */
+export interface TabsHandle {
+  current: { animateTo(index: number): void } | undefined;
+}
+
+/** Fields that a page state change may set. */
+export interface PageState {
+  clientId: string | undefined;
+  versionPolicy: AppVersionPolicy | undefined;
+  accountDeleted: boolean;
+  settingsOpen: boolean;
+  quickDownloadPrompt: boolean;
+  libraryItems: readonly LibraryItem[];
+  loading: boolean;
+  polling: boolean;
+  pendingSharedText: string | undefined;
+  now: Date;
+}
+
+/**
+ * The one page of the app. It holds every piece of mutable state; each feature's operations live in
+ * their own module and run on this object. The view subscribes and redraws on every state change.
+ */
+export class StashPage extends Store implements PageState {
+  readonly api: DownloadApi;
+  readonly linkField = new TextField();
+  readonly libraryTabsKey: TabsHandle = { current: undefined };
+  readonly navigator = new Navigator();
+  readonly toasts: ToastQueue;
+
+  pollTimer: Cancelable | undefined;
+  clockTimer: Cancelable | undefined;
+  clientId: string | undefined;
+  versionPolicy: AppVersionPolicy | undefined;
+  accountDeleted = false;
+  settingsOpen = false;
+  quickDownloadPrompt = false;
+  pendingQuickDownloads = new Set<string>();
+  openingQuickDownloads = new Set<string>();
+  libraryItems: readonly LibraryItem[] = [];
+  loading = true;
+  polling = false;
+  pendingSharedText: string | undefined;
+  now: Date;
+
+  /** True from start until disposal: results that arrive later are dropped. */
+  mounted = false;
+  #stopObserving: (() => void) | undefined;
+
+  constructor(
+    readonly platform: Platform,
+    api: DownloadApi = new DownloadApi(),
+  ) {
+    super();
+    this.api = api;
+    this.toasts = new ToastQueue(platform.timers);
+    this.now = platform.clock.now();
+  }
+
+  /** A page state change: apply, then redraw. */
+  setState(change: Partial<PageState> = {}): void {
+    Object.assign(this, change);
+    this.notify();
+  }
+
+  toast(message: string): void {
+    this.toasts.show(message);
+  }
+
+  /** Inserted into the view: observe the lifecycle, take shares, start up. */
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.#stopObserving = this.platform.lifecycle.observe((state) => {
+      if (state === 'resumed' && this.clientId !== undefined) {
+        this.loadLibrary(true).catch(() => {});
+      }
+    });
+    this.platform.host.setMethodCallHandler(INCOMING_SHARE_CHANNEL, (call) => onShareMethodCall(this, call));
+    void this.prepare();
+  }
+
+  /** Removed from the view: nothing the page started may act afterwards. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.#stopObserving?.();
+    this.#stopObserving = undefined;
+    this.pollTimer?.cancel();
+    this.pollTimer = undefined;
+    this.clockTimer?.cancel();
+    this.clockTimer = undefined;
+    this.platform.host.setMethodCallHandler(INCOMING_SHARE_CHANNEL, null);
+    this.api.close();
+    this.linkField.dispose();
+    this.navigator.closeAll();
+    this.toasts.dispose();
+  }
+
+  prepare(): Promise<void> {
+    return prepare(this);
+  }
+
+  loadLibrary(silent = false): Promise<void> {
+    return loadLibrary(this, silent);
+  }
+
+  pollLibrary(): Promise<void> {
+    return pollLibrary(this);
+  }
+}

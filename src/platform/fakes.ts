@@ -1,0 +1,206 @@
+// In-memory platform for tests: drive the page in Node with vitest's fake timers.
+import type {
+  Clipboard,
+  Frames,
+  HostBridge,
+  Lifecycle,
+  LifecycleState,
+  MethodCall,
+  MethodCallHandler,
+  Platform,
+  Preferences,
+  PreferencesPort,
+  RandomSource,
+  UrlLauncher,
+} from './ports';
+import { MissingHandlerError } from './ports';
+import { systemClock, systemTimers } from './timers';
+
+/** Stores every value as JSON text, as the web store does, so type mix-ups show up in tests. */
+export class FakePreferences implements PreferencesPort, Preferences {
+  readonly values = new Map<string, string>();
+  /** When set, every write rejects with this error. */
+  failWrites: Error | undefined;
+  /** When set, `open` rejects with this error. */
+  failOpen: Error | undefined;
+  readonly writes: string[] = [];
+
+  constructor(initial: Record<string, boolean | string | string[]> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, JSON.stringify(value));
+  }
+
+  async open(): Promise<Preferences> {
+    if (this.failOpen) throw this.failOpen;
+    return this;
+  }
+
+  /** The stored value, decoded (undefined when missing). */
+  read(key: string): unknown {
+    const raw = this.values.get(key);
+    return raw === undefined ? undefined : JSON.parse(raw);
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.read(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.read(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this.read(key);
+    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : undefined;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.#write(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.#write(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.#write(key, [...value]);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.writes.push(key);
+    this.values.delete(key);
+  }
+
+  async #write(key: string, value: unknown): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.writes.push(key);
+    this.values.set(key, JSON.stringify(value));
+  }
+}
+
+type InvokeAnswer = (args: unknown) => Promise<unknown>;
+
+/** A host bridge whose native side the test scripts per channel and method. */
+export class FakeHostBridge implements HostBridge {
+  readonly handlers = new Map<string, MethodCallHandler>();
+  readonly invocations: { channel: string; method: string; args: unknown }[] = [];
+  #answers = new Map<string, InvokeAnswer>();
+
+  /** What the native side answers; a method without an answer has no native handler. */
+  answer(channel: string, method: string, answer: InvokeAnswer): void {
+    this.#answers.set(`${channel}#${method}`, answer);
+  }
+
+  invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+    this.invocations.push({ channel, method, args });
+    const answer = this.#answers.get(`${channel}#${method}`);
+    if (!answer) return Promise.reject(new MissingHandlerError(channel, method));
+    return answer(args);
+  }
+
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  /** A call from the native side to the app's handler. */
+  call(channel: string, call: MethodCall): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return Promise.reject(new MissingHandlerError(channel, call.method));
+    return handler(call);
+  }
+}
+
+export class FakeLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  /** What `open` answers. */
+  result = true;
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.result;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = '';
+  failRead: Error | undefined;
+  failWrite: Error | undefined;
+
+  async readText(): Promise<string> {
+    if (this.failRead) throw this.failRead;
+    return this.text;
+  }
+
+  async writeText(text: string): Promise<void> {
+    if (this.failWrite) throw this.failWrite;
+    this.text = text;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  observe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(state: LifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** Frames are drawn only when the test says so. */
+export class FakeFrames implements Frames {
+  #callbacks: (() => void)[] = [];
+
+  get waiting(): number {
+    return this.#callbacks.length;
+  }
+
+  afterNextFrame(callback: () => void): void {
+    this.#callbacks.push(callback);
+  }
+
+  /** Draws a frame: runs every callback that was waiting for it. */
+  drawFrame(): void {
+    const callbacks = this.#callbacks;
+    this.#callbacks = [];
+    for (const callback of callbacks) callback();
+  }
+}
+
+export class FakeRandom implements RandomSource {
+  #next = 0;
+
+  bytes(count: number): Uint8Array {
+    return Uint8Array.from({ length: count }, () => this.#next++ & 0xff);
+  }
+}
+
+export interface TestPlatform extends Platform {
+  preferences: FakePreferences;
+  host: FakeHostBridge;
+  launcher: FakeLauncher;
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+  frames: FakeFrames;
+}
+
+/** A whole platform of fakes; timers and clock are the global ones, so vi.useFakeTimers drives them. */
+export function createTestPlatform(preferences: Record<string, boolean | string | string[]> = {}): TestPlatform {
+  return {
+    preferences: new FakePreferences(preferences),
+    host: new FakeHostBridge(),
+    launcher: new FakeLauncher(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    frames: new FakeFrames(),
+    timers: systemTimers,
+    clock: systemClock,
+    random: new FakeRandom(),
+  };
+}

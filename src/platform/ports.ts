@@ -1,0 +1,108 @@
+// What the page needs from the platform, one small interface each. The web build serves them from
+// browser APIs (see web.ts); tests use the in-memory fakes (see fakes.ts).
+
+/** The persistent key-value store. `open` is asynchronous; once open, reads are immediate. */
+export interface PreferencesPort {
+  open(): Promise<Preferences>;
+}
+
+export interface Preferences {
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface MethodCall {
+  method: string;
+  arguments?: unknown;
+}
+
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
+
+/** The named channels to the native side of a hosting shell. */
+export interface HostBridge {
+  /**
+   * Invokes a method on a channel. Rejects with `MissingHandlerError` when the channel has no native
+   * handler, with `NativeError` when the native side answered with an error, and with anything else
+   * for every other failure.
+   */
+  invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void;
+}
+
+export class MissingHandlerError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No handler for ${method} on ${channel}`);
+    this.name = 'MissingHandlerError';
+  }
+}
+
+export class NativeError extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'NativeError';
+    this.code = code;
+  }
+}
+
+export interface UrlLauncher {
+  /** Opens an http(s) URL in an external application; resolves to whether that could be done. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface Lifecycle {
+  /** Registers an observer of lifecycle changes; the returned function unregisters it. */
+  observe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface Cancelable {
+  cancel(): void;
+}
+
+export interface Timers {
+  periodic(ms: number, tick: () => void): Cancelable;
+  once(ms: number, fire: () => void): Cancelable;
+  /** Waits, as a promise. */
+  delay(ms: number): Promise<void>;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface Frames {
+  /** Runs the callback once the next frame has been drawn. */
+  afterNextFrame(callback: () => void): void;
+}
+
+export interface RandomSource {
+  /** Bytes from a cryptographically secure generator. */
+  bytes(count: number): Uint8Array;
+}
+
+export interface Platform {
+  preferences: PreferencesPort;
+  host: HostBridge;
+  launcher: UrlLauncher;
+  clipboard: Clipboard;
+  lifecycle: Lifecycle;
+  timers: Timers;
+  clock: Clock;
+  frames: Frames;
+  random: RandomSource;
+}
+
+export const DEVICE_IDENTITY_CHANNEL = 'quillon.clip_fetcher/device_identity';
+export const INCOMING_SHARE_CHANNEL = 'quillon.clip_fetcher/incoming_share';
