@@ -1,0 +1,17 @@
+// Build-time settings of the client. The origins come from Vite's environment; under plain Node
+// (the reference service imports the client through tsx) `import.meta.env` is undefined and the
+// defaults apply.
+
+function origin(value: string | undefined, fallback: string): string {
+  return (value || fallback).replace(/\/+$/, '');
+}
+
+export const PRIMARY_ORIGIN = origin(import.meta.env?.VITE_PRIMARY_ORIGIN, 'http://127.0.0.1:8787');
+export const PROXY_ORIGIN = origin(import.meta.env?.VITE_PROXY_ORIGIN, 'http://127.0.0.1:8788');
+/** Base URL of the proxy route: the proxy origin followed by the route's path, no trailing slash. */
+export const PROXY_BASE_URL = `${PROXY_ORIGIN}/grabwell`;
+export const WEB_APP_ORIGIN = origin(import.meta.env?.VITE_WEB_APP_ORIGIN, 'http://127.0.0.1:8787');
+
+export const VERSION_CODE = 64;
+export const VERSION_NAME = '1.1.62';
+export const REQUEST_TIMEOUT_MS = 45_000;
