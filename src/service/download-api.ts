@@ -1,6 +1,10 @@
+import { LibraryItem } from '../library/library-item';
+import { VideoInfo } from '../saving/video-info';
 import { REQUEST_TIMEOUT_MS, VERSION_CODE } from './config';
 import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } from './errors';
 import { isJsonObject, parseJsonText, type JsonObject } from './json';
+import { objectList, reqText } from './json-fields';
+import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
 import { serviceBaseUrl } from './route';
 
 export type FetchFn = (input: URL, init: RequestInit) => Promise<Response>;
@@ -33,6 +37,28 @@ export function read(status: number, body: Uint8Array | ArrayBuffer): JsonObject
 }
 
 /**
+ * An item id as one path segment. Ids are the service's own, but a "/", "?", "#" or a dot segment
+ * taken over unchanged would point the request at another resource. "." and ".." cannot be sent
+ * safely in any spelling (URL parsers resolve %2E too), so they are refused.
+ */
+function itemSegment(itemId: string): string {
+  if (itemId === '.' || itemId === '..') throw new RangeError(`Invalid item id "${itemId}"`);
+  return encodeURIComponent(itemId);
+}
+
+/** A flow id as a path segment: everything but letters, digits and - _ . ! ~ * ' ( ) is escaped. */
+function pathSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** A flow id as a query value: letters, digits and - . _ ~ stay, a space becomes "+". */
+function queryValue(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/**
  * The client of the download service: every request goes through one of its verbs. It keeps no
  * client id and no base URL; the route is read per request.
  */
@@ -51,29 +77,108 @@ export class DownloadApi {
     return headers;
   }
 
-  get(path: string, clientId?: string): Promise<JsonObject> {
+  async get(path: string, clientId?: string): Promise<JsonObject> {
     return this.send('GET', path, this.headers(clientId));
   }
 
   /** Sends the client id, if any, inside the body: never as a header. */
-  post(path: string, body: JsonObject): Promise<JsonObject> {
+  async post(path: string, body: JsonObject): Promise<JsonObject> {
     return this.send('POST', path, this.headers(), JSON.stringify(body));
   }
 
-  postAuthorized(path: string, clientId: string): Promise<JsonObject> {
+  async postAuthorized(path: string, clientId: string): Promise<JsonObject> {
     return this.send('POST', path, this.headers(clientId), '{}');
   }
 
-  postAuthorizedBody(path: string, body: JsonObject, clientId: string): Promise<JsonObject> {
+  async postAuthorizedBody(path: string, body: JsonObject, clientId: string): Promise<JsonObject> {
     return this.send('POST', path, this.headers(clientId), JSON.stringify(body));
   }
 
-  patch(path: string, body: JsonObject, clientId: string): Promise<JsonObject> {
+  async patch(path: string, body: JsonObject, clientId: string): Promise<JsonObject> {
     return this.send('PATCH', path, this.headers(clientId), JSON.stringify(body));
   }
 
-  delete(path: string, clientId: string): Promise<JsonObject> {
+  async delete(path: string, clientId: string): Promise<JsonObject> {
     return this.send('DELETE', path, this.headers(clientId));
+  }
+
+  async library(clientId: string): Promise<LibraryItem[]> {
+    return objectList(await this.get('/api/library', clientId), 'items', LibraryItem.fromJson);
+  }
+
+  async createTransfer(itemId: string, clientId: string): Promise<DownloadTransfer> {
+    const path = `/api/library/${itemSegment(itemId)}/download`;
+    return DownloadTransfer.fromJson(await this.postAuthorized(path, clientId));
+  }
+
+  async deleteItem(itemId: string, clientId: string): Promise<void> {
+    await this.delete(`/api/library/${itemSegment(itemId)}`, clientId);
+  }
+
+  async renameItem(itemId: string, displayName: string, clientId: string): Promise<LibraryItem> {
+    const path = `/api/library/${itemSegment(itemId)}`;
+    return LibraryItem.fromJson(await this.patch(path, { display_name: displayName }, clientId));
+  }
+
+  async inspect(url: string, clientId: string): Promise<VideoInfo> {
+    return VideoInfo.fromJson(await this.post('/api/info', { url, client_id: clientId }));
+  }
+
+  async startDownload(
+    url: string,
+    formatId: string,
+    clientId: string,
+    displayName: string,
+  ): Promise<DownloadStartResult> {
+    const body = { url, format_id: formatId, client_id: clientId, display_name: displayName };
+    return DownloadStartResult.fromJson(await this.post('/api/download', body));
+  }
+
+  async deleteAccount(clientId: string): Promise<JsonObject> {
+    return this.delete('/api/client/account', clientId);
+  }
+
+  async telegramStatus(clientId: string, flowId?: string): Promise<JsonObject> {
+    const query = flowId === undefined ? '' : `?flow_id=${queryValue(flowId)}`;
+    return this.get(`/api/telegram/status${query}`, clientId);
+  }
+
+  async appVersionPolicy(clientId: string): Promise<AppVersionPolicy> {
+    const path = `/api/app-version?platform=android&version_code=${VERSION_CODE}`;
+    return AppVersionPolicy.fromJson(await this.get(path, clientId));
+  }
+
+  async migrateClient(oldClientId: string, newClientId: string): Promise<void> {
+    await this.post('/api/client/migrate', { old_client_id: oldClientId, new_client_id: newClientId });
+  }
+
+  /** Resolves to the client id of the installation that made the code. */
+  async claimPairing(code: string, clientId: string): Promise<string> {
+    const reply = await this.postAuthorizedBody('/api/client/pairing/claim', { code }, clientId);
+    return reqText(reply, 'client_id');
+  }
+
+  /** Resolves to a new pairing code. */
+  async createPairing(clientId: string): Promise<string> {
+    return reqText(await this.postAuthorized('/api/client/pairing', clientId), 'code');
+  }
+
+  async telegramConnectPhone(phone: string, clientId: string): Promise<JsonObject> {
+    return this.postAuthorizedBody('/api/telegram/connect/phone', { phone }, clientId);
+  }
+
+  async telegramCode(flowId: string, code: string, clientId: string): Promise<JsonObject> {
+    const path = `/api/telegram/connect/${pathSegment(flowId)}/code`;
+    return this.postAuthorizedBody(path, { code }, clientId);
+  }
+
+  async telegramPassword(flowId: string, password: string, clientId: string): Promise<JsonObject> {
+    const path = `/api/telegram/connect/${pathSegment(flowId)}/password`;
+    return this.postAuthorizedBody(path, { password }, clientId);
+  }
+
+  async telegramDisconnect(clientId: string): Promise<JsonObject> {
+    return this.delete('/api/telegram/connect', clientId);
   }
 
   /** Abandons every request under way (they fail with ClientClosedError) and refuses new ones. */

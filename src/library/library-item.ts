@@ -1,0 +1,199 @@
+import type { JsonObject } from '../service/json';
+import {
+  optInt,
+  optIntegral,
+  optNumber,
+  optText,
+  reqText,
+} from '../service/json-fields';
+import { serverMediaUrl } from '../service/route';
+
+/** The fields of a library item, named after the JSON keys they come from. */
+export interface LibraryItemFields {
+  readonly id: string;
+  readonly state: string;
+  readonly title?: string;
+  readonly thumbnail?: string;
+  readonly source: string;
+  readonly source_url?: string;
+  readonly format_label?: string;
+  readonly duration_str?: string;
+  /** Percent, not clamped. */
+  readonly progress?: number;
+  /** A ready-made text from the service, such as a rate. */
+  readonly speed?: string;
+  /** Seconds. */
+  readonly eta?: number;
+  readonly download_url?: string;
+  readonly queue_position?: number;
+  /** The four timestamps are seconds since 1970-01-01T00:00:00Z. */
+  readonly queued_at?: number;
+  readonly download_started_at?: number;
+  readonly processing_started_at?: number;
+  readonly expires_at?: number;
+  readonly downloads_completed?: number;
+  readonly downloads_limit?: number;
+  readonly downloads_remaining?: number;
+}
+
+/** Largest distance from 1970 that a Date can hold, in milliseconds. */
+const MAX_DATE_MS = 8.64e15;
+
+/** The instant of a timestamp in milliseconds, or nothing when a Date cannot represent it. */
+function instantMs(seconds: number | undefined): number | undefined {
+  if (seconds === undefined) return undefined;
+  const ms = seconds * 1000;
+  return Math.abs(ms) <= MAX_DATE_MS ? ms : undefined;
+}
+
+function twoDigits(value: number | bigint): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Remainder that is never negative. */
+function modulo(value: number, divisor: number): number {
+  return ((value % divisor) + divisor) % divisor;
+}
+
+/**
+ * One entry of the user's library: a file on the service, or a job that will become one. Immutable;
+ * every time-dependent text takes the page clock as its argument.
+ */
+export class LibraryItem implements LibraryItemFields {
+  readonly id!: string;
+  readonly state!: string;
+  readonly title?: string;
+  readonly thumbnail?: string;
+  readonly source!: string;
+  readonly source_url?: string;
+  readonly format_label?: string;
+  readonly duration_str?: string;
+  readonly progress?: number;
+  readonly speed?: string;
+  readonly eta?: number;
+  readonly download_url?: string;
+  readonly queue_position?: number;
+  readonly queued_at?: number;
+  readonly download_started_at?: number;
+  readonly processing_started_at?: number;
+  readonly expires_at?: number;
+  readonly downloads_completed?: number;
+  readonly downloads_limit?: number;
+  readonly downloads_remaining?: number;
+
+  constructor(fields: LibraryItemFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** Decodes one item of a reply; `thumbnail` is adapted to the route in force now. */
+  static fromJson(json: JsonObject): LibraryItem {
+    return new LibraryItem({
+      id: reqText(json, 'id'),
+      state: optText(json, 'state') ?? 'queued',
+      title: optText(json, 'title'),
+      thumbnail: serverMediaUrl(optText(json, 'thumbnail')),
+      source: optText(json, 'source') ?? 'Link',
+      source_url: optText(json, 'source_url'),
+      format_label: optText(json, 'format_label'),
+      duration_str: optText(json, 'duration_str'),
+      progress: optNumber(json, 'progress'),
+      speed: optText(json, 'speed'),
+      eta: optInt(json, 'eta'),
+      download_url: optText(json, 'download_url'),
+      queue_position: optIntegral(json, 'queue_position'),
+      queued_at: optInt(json, 'queued_at'),
+      download_started_at: optInt(json, 'download_started_at'),
+      processing_started_at: optInt(json, 'processing_started_at'),
+      expires_at: optInt(json, 'expires_at'),
+      downloads_completed: optInt(json, 'downloads_completed'),
+      downloads_limit: optInt(json, 'downloads_limit'),
+      downloads_remaining: optInt(json, 'downloads_remaining'),
+    });
+  }
+
+  /** A copy with another display name. */
+  withTitle(title: string | undefined): LibraryItem {
+    return new LibraryItem({ ...this, title });
+  }
+
+  get isActive(): boolean {
+    return this.state === 'queued' || this.state === 'downloading' || this.state === 'processing';
+  }
+
+  get isReady(): boolean {
+    return this.state === 'done';
+  }
+
+  get isAudio(): boolean {
+    const label = this.format_label ?? '';
+    return label.startsWith('Audio') || label.startsWith('MP3');
+  }
+
+  get isSubtitle(): boolean {
+    return (this.format_label ?? '').startsWith('Subtitle');
+  }
+
+  /** A whole number of seconds as m:ss below an hour, else h:mm:ss (hours are not folded into days). */
+  static clockText(seconds: number): string {
+    const hours = Math.trunc(seconds / 3600);
+    const minutes = Math.trunc(modulo(seconds, 3600) / 60);
+    const secs = modulo(seconds, 60);
+    if (hours < 1) return `${minutes}:${twoDigits(secs)}`;
+    return `${hours}:${twoDigits(minutes)}:${twoDigits(secs)}`;
+  }
+
+  get etaText(): string | undefined {
+    return this.eta === undefined ? undefined : LibraryItem.clockText(this.eta);
+  }
+
+  /** The duration for display: 45s, 2:05, 62:05; a text that is not a whole number as it is. */
+  get formattedDuration(): string | undefined {
+    const text = this.duration_str?.trim();
+    if (!text) return undefined;
+    if (!/^[+-]?[0-9]+$/.test(text)) return text;
+    // BigInt keeps every digit of an over-long number exact.
+    const n = BigInt(text);
+    if (n < 60n) return `${n}s`;
+    return `${n / 60n}:${twoDigits(n % 60n)}`;
+  }
+
+  /** How long the item has been in its current phase, or "live" without a start time. */
+  stateElapsed(now: Date): string {
+    const candidates =
+      this.state === 'processing'
+        ? [this.processing_started_at, this.download_started_at, this.queued_at]
+        : this.state === 'downloading'
+          ? [this.download_started_at, this.queued_at]
+          : [this.queued_at];
+    const start = candidates.map(instantMs).find((ms) => ms !== undefined);
+    if (start === undefined) return 'live';
+    const elapsed = Math.max(0, Math.trunc((now.getTime() - start) / 1000));
+    return LibraryItem.clockText(elapsed);
+  }
+
+  /** The life left to a ready file, or a word for the state. */
+  timeRemainingText(now: Date): string {
+    if (this.state === 'expired') return 'Expired';
+    const expiry = instantMs(this.expires_at);
+    if (this.state === 'done' && expiry !== undefined) {
+      const left = expiry - now.getTime();
+      if (left < 0) return 'Expired';
+      const hours = Math.trunc(left / 3_600_000);
+      const minutes = Math.trunc(left / 60_000) % 60;
+      if (hours < 1) return `${Math.max(minutes, 1)}m remaining`;
+      return `${hours}h ${minutes}m remaining`;
+    }
+    if (this.state === 'error') return 'Failed';
+    return 'Saving';
+  }
+
+  /** The line under a finished row. */
+  remainingText(now: Date): string {
+    if (this.state === 'limit_reached') return 'Download limit reached · 0 downloads left';
+    const text = this.timeRemainingText(now);
+    const count = this.downloads_remaining;
+    if (this.state !== 'done' || count === undefined) return text;
+    return `${text.replace(' remaining', '')} · ${count} download${count === 1 ? '' : 's'}`;
+  }
+}
