@@ -1,0 +1,8 @@
+import type { ReactNode } from 'react';
+import type { Overlay } from './navigator';
+
+/**
+ * Draws each kind of overlay: `Overlay.kind` → its view. Every dialog and sheet adds its line here; the
+ * overlay host looks the view up for each entry of the navigator's stack.
+ */
+export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> }) => ReactNode> = {};
