@@ -12,7 +12,14 @@ interface ToneButtonProps extends ButtonProps {
   danger?: boolean;
 }
 
-function Button({ variant, danger, children, onClick, disabled, icon }: ToneButtonProps & { variant: string }) {
+function Button({
+  variant,
+  danger,
+  children,
+  onClick,
+  disabled,
+  icon,
+}: ToneButtonProps & { variant: string }) {
   const className = `btn btn-${variant}${danger ? ' btn-danger' : ''}`;
   return (
     <button type="button" className={className} onClick={onClick} disabled={disabled}>

@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostBridge, sharedTextOf, type GrabwellHost } from './host-bridge';
+import {
+  DEVICE_IDENTITY_CHANNEL,
+  INCOMING_SHARE_CHANNEL,
+  MissingHandlerError,
+  NativeError,
+  type MethodCall,
+} from './ports';
+import { StoragePreferences, webLauncher } from './web';
+
+beforeEach(() => {
+  localStorage.clear();
+  history.replaceState(null, '', '/');
+  delete window.GrabwellHost;
+  delete window.launchQueue;
+});
+
+describe('preferences on localStorage', () => {
+  it('stores each key under its own name as JSON text', async () => {
+    const prefs = await new StoragePreferences(() => localStorage).open();
+    await prefs.setBool('use_proxy', true);
+    await prefs.setString('private_client_id', 'android_x');
+    await prefs.setStringList('quick_download_pending_jobs', ['a', 'b']);
+
+    expect(localStorage.getItem('use_proxy')).toBe('true');
+    expect(localStorage.getItem('private_client_id')).toBe('"android_x"');
+    expect(localStorage.getItem('quick_download_pending_jobs')).toBe('["a","b"]');
+    expect(prefs.getBool('use_proxy')).toBe(true);
+    expect(prefs.getString('private_client_id')).toBe('android_x');
+    expect(prefs.getStringList('quick_download_pending_jobs')).toEqual(['a', 'b']);
+
+    await prefs.remove('use_proxy');
+    expect(localStorage.getItem('use_proxy')).toBeNull();
+    expect(prefs.getBool('use_proxy')).toBeUndefined();
+  });
+
+  it.each([
+    ['a text read as a boolean', '"true"', 'getBool'],
+    ['a boolean read as a text', 'true', 'getString'],
+    ['a list with a number', '["a",1]', 'getStringList'],
+    ['a text read as a list', '"a"', 'getStringList'],
+    ['text that is not JSON', 'android_x', 'getString'],
+  ] as const)('reads %s as missing', async (_, raw, getter) => {
+    localStorage.setItem('key', raw);
+    const prefs = await new StoragePreferences(() => localStorage).open();
+    expect(prefs[getter]('key')).toBeUndefined();
+  });
+
+  it('fails to open when the storage cannot be reached', async () => {
+    const blocked = new StoragePreferences(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    await expect(blocked.open()).rejects.toThrow('denied');
+  });
+});
+
+describe('host bridge over a native shell', () => {
+  function hostRejectingWith(reason: unknown): GrabwellHost {
+    return { invokeMethod: () => Promise.reject(reason), setMethodCallHandler: vi.fn() };
+  }
+
+  it('passes the native result through', async () => {
+    window.GrabwellHost = { invokeMethod: async () => 'android_stable', setMethodCallHandler: vi.fn() };
+    await expect(
+      createHostBridge(window).invokeMethod(DEVICE_IDENTITY_CHANNEL, 'getStableClientId'),
+    ).resolves.toBe('android_stable');
+  });
+
+  it('reads a rejection with code "unimplemented" as a missing handler', async () => {
+    window.GrabwellHost = hostRejectingWith({ code: 'unimplemented' });
+    await expect(
+      createHostBridge(window).invokeMethod(DEVICE_IDENTITY_CHANNEL, 'getStableClientId'),
+    ).rejects.toBeInstanceOf(MissingHandlerError);
+  });
+
+  it('reads a rejection with another text code as a native error', async () => {
+    window.GrabwellHost = hostRejectingWith({ code: 'ID_UNAVAILABLE', message: 'no id' });
+    const error = await createHostBridge(window)
+      .invokeMethod(DEVICE_IDENTITY_CHANNEL, 'getStableClientId')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NativeError);
+    expect(error).toMatchObject({ code: 'ID_UNAVAILABLE', message: 'no id' });
+  });
+
+  it.each([
+    ['an error without a code', new Error('broken')],
+    ['a code that is not a text', { code: 7 }],
+    ['a bare value', 'boom'],
+  ])('rethrows %s as it is', async (_, reason) => {
+    window.GrabwellHost = hostRejectingWith(reason);
+    const error = await createHostBridge(window)
+      .invokeMethod(DEVICE_IDENTITY_CHANNEL, 'getStableClientId')
+      .catch((e: unknown) => e);
+    expect(error).toBe(reason);
+  });
+
+  it('hands the share handler to the native side', () => {
+    const host: GrabwellHost = { invokeMethod: vi.fn(), setMethodCallHandler: vi.fn() };
+    window.GrabwellHost = host;
+    const handler = async () => null;
+    createHostBridge(window).setMethodCallHandler(INCOMING_SHARE_CHANNEL, handler);
+    expect(host.setMethodCallHandler).toHaveBeenCalledWith(INCOMING_SHARE_CHANNEL, handler);
+  });
+});
+
+describe('host bridge on the plain web', () => {
+  it('has no device identity handler', async () => {
+    await expect(
+      createHostBridge(window).invokeMethod(DEVICE_IDENTITY_CHANNEL, 'getStableClientId'),
+    ).rejects.toBeInstanceOf(MissingHandlerError);
+  });
+
+  it('answers the launch share once and takes the share address out of the history', async () => {
+    history.replaceState(null, '', '/share?title=Clip&text=Look%20at%20this&url=https%3A%2F%2Fv.example%2F1');
+    const bridge = createHostBridge(window);
+    expect(location.pathname).toBe('/');
+    expect(location.search).toBe('');
+    await expect(bridge.invokeMethod(INCOMING_SHARE_CHANNEL, 'getInitialSharedText')).resolves.toBe(
+      'https://v.example/1\nLook at this\nClip',
+    );
+    await expect(bridge.invokeMethod(INCOMING_SHARE_CHANNEL, 'getInitialSharedText')).resolves.toBeNull();
+  });
+
+  it('answers nothing when the app was not opened by a share', async () => {
+    history.replaceState(null, '', '/?text=https%3A%2F%2Fv.example%2F1');
+    await expect(
+      createHostBridge(window).invokeMethod(INCOMING_SHARE_CHANNEL, 'getInitialSharedText'),
+    ).resolves.toBeNull();
+    expect(location.search).toBe('?text=https%3A%2F%2Fv.example%2F1');
+  });
+
+  it.each([
+    ['/share?text=&title=%20', undefined],
+    ['/share?text=a%20https%3A%2F%2Fx.example', 'a https://x.example'],
+    ['/other?text=hi', undefined],
+  ])('reads the share address %s as %j', (path, expected) => {
+    expect(sharedTextOf(new URL(path, 'https://app.example').href)).toBe(expected);
+  });
+
+  it('turns a share into the running app into a sharedText call, skipping the launch itself', async () => {
+    history.replaceState(null, '', '/share?text=first');
+    let consumer: ((params: { targetURL?: string }) => void) | undefined;
+    window.launchQueue = { setConsumer: (c) => (consumer = c) };
+    const launchUrl = location.href;
+    const bridge = createHostBridge(window);
+    const calls: MethodCall[] = [];
+    bridge.setMethodCallHandler(INCOMING_SHARE_CHANNEL, async (call) => {
+      calls.push(call);
+      return null;
+    });
+
+    consumer?.({ targetURL: launchUrl });
+    consumer?.({ targetURL: new URL('/share?url=https%3A%2F%2Fv.example%2F2', launchUrl).href });
+    consumer?.({ targetURL: new URL('/', launchUrl).href });
+
+    expect(calls).toEqual([{ method: 'sharedText', arguments: 'https://v.example/2' }]);
+  });
+
+  it('keeps a share that arrives between two handlers for the next one', () => {
+    let consumer: ((params: { targetURL?: string }) => void) | undefined;
+    window.launchQueue = { setConsumer: (c) => (consumer = c) };
+    const bridge = createHostBridge(window);
+    consumer?.({ targetURL: location.href });
+    consumer?.({ targetURL: new URL('/share?text=later', location.href).href });
+
+    const handler = vi.fn(async () => null);
+    bridge.setMethodCallHandler(INCOMING_SHARE_CHANNEL, handler);
+    expect(handler).toHaveBeenCalledExactlyOnceWith({ method: 'sharedText', arguments: 'later' });
+  });
+});
+
+describe('URL launcher', () => {
+  let opened: { opener: unknown; location: { href: string } };
+  let open: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    opened = { opener: window, location: { href: 'about:blank' } };
+    open = vi.fn(() => opened);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const launcher = () => webLauncher({ open } as unknown as Window);
+
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/passwd',
+    'intent://x',
+    'not a url',
+    '',
+  ])('refuses %j without opening anything', async (url) => {
+    await expect(launcher().open(url)).resolves.toBe(false);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it.each(['https://files.example/a.mp4?sig=1', 'http://127.0.0.1:8787/x'])(
+    'opens %s in a new context without an opener',
+    async (url) => {
+      await expect(launcher().open(url)).resolves.toBe(true);
+      expect(open).toHaveBeenCalledWith('', '_blank');
+      expect(opened.opener).toBeNull();
+      expect(opened.location.href).toBe(url);
+    },
+  );
+
+  it('reports failure when the browser blocks the new window', async () => {
+    open.mockReturnValue(null);
+    await expect(launcher().open('https://files.example/a.mp4')).resolves.toBe(false);
+  });
+});
