@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../platform/fakes';
+import { DEVICE_IDENTITY_CHANNEL, INCOMING_SHARE_CHANNEL, NativeError } from '../platform/ports';
+import { DownloadApi } from '../service/download-api';
+import { route } from '../service/route';
+import { StashPage } from './stash-page';
+
+type Reply = { status?: number; body?: unknown; delayMs?: number };
+type Handler = (request: { path: string; body: unknown }) => Reply;
+
+/** The download service faked at the fetch level: replies per "METHOD /path", requests logged. */
+class FakeService {
+  readonly requests: { method: string; path: string; url: string; body: unknown; at: number }[] = [];
+  inFlightLibrary = 0;
+  maxInFlightLibrary = 0;
+  readonly handlers = new Map<string, Handler>([
+    ['GET /api/app-version', () => ({ body: {} })],
+    ['GET /api/library', () => ({ body: { items: [] } })],
+    ['POST /api/client/migrate', () => ({ body: {} })],
+  ]);
+
+  on(key: string, handler: Handler): this {
+    this.handlers.set(key, handler);
+    return this;
+  }
+
+  count(key: string): number {
+    return this.requests.filter((r) => `${r.method} ${r.path}` === key).length;
+  }
+
+  fetch = async (url: URL, init: RequestInit): Promise<Response> => {
+    const method = init.method ?? 'GET';
+    const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    this.requests.push({ method, path: url.pathname, url: url.href, body, at: Date.now() });
+    const key = `${method} ${url.pathname}`;
+    const isLibrary = key === 'GET /api/library';
+    if (isLibrary) this.maxInFlightLibrary = Math.max(this.maxInFlightLibrary, ++this.inFlightLibrary);
+    try {
+      const reply = this.handlers.get(key)?.({ path: url.pathname, body }) ?? { status: 404, body: { detail: 'Not found' } };
+      if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
+    } finally {
+      if (isLibrary) this.inFlightLibrary--;
+    }
+  };
+}
+
+const item = (id: string, state: string) => ({ id, state });
+
+let platform: TestPlatform;
+let service: FakeService;
+let page: StashPage;
+
+function setUp(preferences: Record<string, boolean | string | string[]> = {}): void {
+  platform = createTestPlatform(preferences);
+  service = new FakeService();
+  page = new StashPage(platform, new DownloadApi(service.fetch));
+}
+
+/** Starts the page and lets start-up run as far as it can without time passing. */
+async function startPage(): Promise<void> {
+  page.start();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function stableId(answer: () => Promise<unknown>): void {
+  platform.host.answer(DEVICE_IDENTITY_CHANNEL, 'getStableClientId', answer);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setUp();
+});
+
+afterEach(() => {
+  page.dispose();
+  route.useProxy = false;
+  vi.useRealTimers();
+});
+
+describe('client id', () => {
+  const asked = () => platform.host.invocations.some((call) => call.channel === DEVICE_IDENTITY_CHANNEL);
+
+  it.each([
+    { name: 'first launch with a stable id', stored: undefined, stable: 'A', expected: 'A', migrations: 0 },
+    { name: 'stored id equal to the stable id', stored: 'A', stable: 'A', expected: 'A', migrations: 0 },
+    { name: 'stored id and an empty stable id', stored: 'B', stable: '', expected: 'B', migrations: 0 },
+    { name: 'stable id of spaces counts as an id', stored: undefined, stable: '  ', expected: '  ', migrations: 0 },
+    { name: 'stable id migrates the stored id', stored: 'B', stable: 'A', expected: 'A', migrations: 1 },
+    { name: 'stored id and no stable id (null)', stored: 'B', stable: null, expected: 'B', migrations: 0 },
+  ])('$name', async ({ stored, stable, expected, migrations }) => {
+    setUp(stored === undefined ? {} : { private_client_id: stored });
+    stableId(async () => stable);
+    await startPage();
+    expect(page.clientId).toBe(expected);
+    expect(platform.preferences.read('private_client_id')).toBe(expected);
+    expect(service.count('POST /api/client/migrate')).toBe(migrations);
+    if (migrations) {
+      expect(service.requests.find((r) => r.path === '/api/client/migrate')?.body).toEqual({
+        old_client_id: 'B',
+        new_client_id: 'A',
+      });
+    }
+  });
+
+  it.each([
+    { name: 'the service refuses', refuse: true, failWrite: false },
+    { name: 'the write after it fails', refuse: false, failWrite: true },
+  ])('keeps the stored id when the migration fails: $name', async ({ refuse, failWrite }) => {
+    setUp({ private_client_id: 'B' });
+    stableId(async () => 'A');
+    if (refuse) service.on('POST /api/client/migrate', () => ({ status: 409, body: { detail: 'No.' } }));
+    if (failWrite) platform.preferences.failWrites = new Error('disk full');
+    await startPage();
+    expect(page.clientId).toBe('B');
+    expect(platform.preferences.read('private_client_id')).toBe('B');
+    expect(service.count('POST /api/client/migrate')).toBe(1);
+    expect(service.count('GET /api/library')).toBe(1);
+  });
+
+  it('does not ask the native side for a linked identity', async () => {
+    setUp({ private_client_id: 'B', linked_identity: true });
+    stableId(async () => 'A');
+    await startPage();
+    expect(asked()).toBe(false);
+    expect(page.clientId).toBe('B');
+    expect(service.count('POST /api/client/migrate')).toBe(0);
+  });
+
+  it.each([
+    { name: 'no native handler', answer: undefined },
+    { name: 'a native error', answer: () => Promise.reject(new NativeError('UNAVAILABLE')) },
+    { name: 'an empty stable id', answer: async () => '' },
+  ])('makes a fresh id with $name and nothing stored', async ({ answer }) => {
+    if (answer) stableId(answer);
+    await startPage();
+    const id = page.clientId ?? '';
+    expect(id).toMatch(/^android_[A-Za-z0-9_-]{32}$/);
+    expect(id).toHaveLength(40);
+    expect(platform.preferences.read('private_client_id')).toBe(id);
+    expect(service.requests.every((r) => r.method === 'GET')).toBe(true);
+    expect(service.count('GET /api/library')).toBe(1);
+  });
+
+  it('encodes 24 random bytes in URL-safe Base64', async () => {
+    platform.random.bytes = (count) => new Uint8Array(count).fill(0xfb);
+    await startPage();
+    expect(page.clientId).toBe(`android_${'-_v7'.repeat(8)}`);
+  });
+
+  it.each([
+    { name: 'an error without a code', answer: () => Promise.reject(new Error('boom')) },
+    { name: 'a result that is not a text', answer: async () => 42 },
+  ])('ends start-up on $name', async ({ answer }) => {
+    setUp({ private_client_id: 'B' });
+    stableId(answer);
+    await startPage();
+    expect(page.clientId).toBeUndefined();
+    expect(page.loading).toBe(true);
+    expect(service.requests).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('prepare', () => {
+  it('makes no request at all for a deleted account', async () => {
+    setUp({ account_deleted: true, private_client_id: 'B' });
+    stableId(async () => 'A');
+    await startPage();
+    expect(page.accountDeleted).toBe(true);
+    expect(page.loading).toBe(false);
+    expect(page.clientId).toBeUndefined();
+    expect(service.requests).toHaveLength(0);
+    expect(platform.host.invocations.map((call) => call.channel)).not.toContain(DEVICE_IDENTITY_CHANNEL);
+  });
+
+  it('blocks a version the policy does not allow', async () => {
+    setUp({ private_client_id: 'B' });
+    service.on('GET /api/app-version', () => ({ body: { allowed: false, message: 'Too old.' } }));
+    platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', async () => 'https://example.com/v');
+    await startPage();
+    expect(page.loading).toBe(false);
+    expect(page.clientId).toBeUndefined();
+    expect(page.versionPolicy?.allowed).toBe(false);
+    expect(service.count('GET /api/library')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(page.navigator.top).toBeUndefined();
+
+    platform.frames.drawFrame();
+    expect(page.navigator.top?.kind).toBe('blocked-version');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.requests.map((r) => r.path)).toEqual(['/api/app-version']);
+    expect(page.pendingSharedText).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a server error', reply: { status: 500, body: {} } },
+    { name: 'an undecodable policy', reply: { body: { allowed: 'no' } } },
+    { name: 'a notice without id', reply: { body: { notices: [{ message: 'Hi' }] } } },
+  ])('goes on without messages after $name', async ({ reply }) => {
+    service.on('GET /api/app-version', () => reply);
+    await startPage();
+    expect(page.versionPolicy).toBeUndefined();
+    expect(page.clientId).toBeDefined();
+    expect(service.count('GET /api/library')).toBe(1);
+    expect(vi.getTimerCount()).toBe(2);
+    expect(platform.frames.waiting).toBe(0);
+  });
+
+  it('shows start-up messages after the first frame when allowed', async () => {
+    service.on('GET /api/app-version', () => ({ body: { latest_version_code: 65 } }));
+    await startPage();
+    expect(page.versionPolicy?.latest_version_code).toBe(65);
+    expect(page.navigator.top).toBeUndefined();
+    platform.frames.drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.navigator.top?.kind).toBe('update-offer');
+    expect(page.clientId).toBeDefined();
+  });
+
+  it('ends without timers and without asking for a share when the first load fails', async () => {
+    service.on('GET /api/library', () => ({ status: 500, body: { detail: 'Down' } }));
+    platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', async () => 'https://example.com/v');
+    await startPage();
+    expect(page.clientId).toBeDefined();
+    expect(page.loading).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.host.invocations.map((call) => call.channel)).not.toContain(INCOMING_SHARE_CHANNEL);
+  });
+
+  it('follows the stored route flag', async () => {
+    setUp({ use_proxy: true, private_client_id: 'B' });
+    await startPage();
+    expect(route.useProxy).toBe(true);
+    expect(service.requests.every((r) => r.url.includes('/grabwell/api/'))).toBe(true);
+  });
+
+  it('restores the pending quick-download ids, also on a second run', async () => {
+    setUp({ quick_download_pending_jobs: ['j1', 'j2'], quick_download_prompt: true });
+    await startPage();
+    expect([...page.pendingQuickDownloads]).toEqual(['j1', 'j2']);
+    expect(page.quickDownloadPrompt).toBe(true);
+    page.pendingQuickDownloads.add('j3');
+    await page.prepare();
+    expect([...page.pendingQuickDownloads]).toEqual(['j1', 'j2']);
+  });
+
+  it.each([
+    { name: 'a text', answer: async () => '  https://example.com/v ', expected: '  https://example.com/v ' },
+    { name: 'white space only', answer: async () => ' \n ', expected: undefined },
+    { name: 'nothing', answer: async () => null, expected: undefined },
+    { name: 'a native error', answer: () => Promise.reject(new NativeError('E')), expected: undefined },
+  ])('takes the launch share: $name', async ({ answer, expected }) => {
+    platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', answer);
+    await startPage();
+    expect(page.pendingSharedText).toBe(expected);
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('leaves nothing running when disposed while waiting for the policy', async () => {
+    service.on('GET /api/app-version', () => ({ body: {}, delayMs: 2000 }));
+    await startPage();
+    page.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.clientId).toBeUndefined();
+    expect(service.count('GET /api/library')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.frames.waiting).toBe(0);
+  });
+});
+
+describe('timers', () => {
+  it('never has two library requests in flight with a three-second service', async () => {
+    service.on('GET /api/library', () => ({ body: { items: [item('a', 'downloading')] }, delayMs: 3000 }));
+    const t0 = Date.now();
+    await startPage();
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(service.maxInFlightLibrary).toBe(1);
+    // The first load ends at 3 s and starts the timers; each poll starts on the first tick after the
+    // previous one ended, and the ticks in between start nothing.
+    const starts = service.requests.filter((r) => r.path === '/api/library').map((r) => r.at - t0);
+    expect(starts).toEqual([0, 4000, 8000, 12_000]);
+  });
+
+  it('polls only while an item is active', async () => {
+    let items = [item('a', 'processing')];
+    service.on('GET /api/library', () => ({ body: { items } }));
+    await startPage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.count('GET /api/library')).toBe(4);
+    items = [item('a', 'done')];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.count('GET /api/library')).toBe(5);
+    expect(page.libraryItems[0]?.isReady).toBe(true);
+  });
+
+  it('advances the page clock every second', async () => {
+    await startPage();
+    const start = page.now.getTime();
+    let redraws = 0;
+    page.subscribe(() => redraws++);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.now.getTime() - start).toBe(3000);
+    expect(redraws).toBe(3);
+  });
+});
+
+describe('loadLibrary', () => {
+  async function startedPage(): Promise<void> {
+    await startPage();
+    service.on('GET /api/library', () => ({ body: { items: [item('a', 'done')] }, delayMs: 500 }));
+  }
+
+  it('shows the spinner while a normal load runs', async () => {
+    await startedPage();
+    const load = page.loadLibrary();
+    expect(page.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await load;
+    expect(page.loading).toBe(false);
+    expect(page.libraryItems.map((i) => i.id)).toEqual(['a']);
+  });
+
+  it('changes only the items in a silent load', async () => {
+    await startedPage();
+    const seen: boolean[] = [];
+    page.subscribe(() => seen.push(page.loading));
+    const load = page.loadLibrary(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await load;
+    expect(seen).toEqual([false]);
+    expect(page.libraryItems).toHaveLength(1);
+  });
+
+  it('passes a failure on and keeps the list', async () => {
+    await startedPage();
+    service.on('GET /api/library', () => ({ status: 503, body: { detail: 'Busy' } }));
+    await expect(page.loadLibrary()).rejects.toMatchObject({ detail: 'Busy' });
+    expect(page.loading).toBe(false);
+    expect(page.libraryItems).toEqual([]);
+  });
+
+  it('does nothing without a client id', async () => {
+    service.on('GET /api/app-version', () => ({ body: {}, delayMs: 1000 }));
+    await startPage();
+    await page.loadLibrary();
+    expect(service.count('GET /api/library')).toBe(0);
+  });
+
+  it('drops the reply of a page that has gone away', async () => {
+    await startedPage();
+    const load = page.loadLibrary();
+    page.dispose();
+    await expect(load).rejects.toThrow();
+    expect(page.libraryItems).toEqual([]);
+    expect(page.loading).toBe(true);
+  });
+});

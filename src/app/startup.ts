@@ -1,0 +1,165 @@
+import { MissingHandlerError, NativeError, DEVICE_IDENTITY_CHANNEL, INCOMING_SHARE_CHANNEL } from '../platform/ports';
+import { route } from '../service/route';
+import type { AppVersionPolicy } from '../service/records';
+import { freshClientId } from './client-id';
+import {
+  ACCOUNT_DELETED,
+  LINKED_IDENTITY,
+  PRIVATE_CLIENT_ID,
+  QUICK_DOWNLOAD_PENDING_JOBS,
+  QUICK_DOWNLOAD_PROMPT,
+  USE_PROXY,
+} from './preference-keys';
+import type { StashPage } from './stash-page';
+import { showBlockedVersion, showStartupMessages } from './version-policy';
+
+const TICK_MS = 1000;
+
+/**
+ * Asks the native side for a text. No handler and a native error both mean "nothing"; a result that
+ * is neither a text nor nothing counts as a failure, like every other error.
+ */
+async function askNativeText(page: StashPage, channel: string, method: string): Promise<string | undefined> {
+  let result: unknown;
+  try {
+    result = await page.platform.host.invokeMethod(channel, method);
+  } catch (error) {
+    if (error instanceof MissingHandlerError || error instanceof NativeError) return undefined;
+    throw error;
+  }
+  if (result === undefined || result === null) return undefined;
+  if (typeof result !== 'string') throw new TypeError(`${method} answered with a ${typeof result}`);
+  return result;
+}
+
+/**
+ * The start-up sequence: settings, client id, version policy, first library load, timers and the
+ * launch share. Every failure that is not handled on the way ends it without a word; it never
+ * rejects.
+ */
+export async function prepare(page: StashPage): Promise<void> {
+  try {
+    await runPrepare(page);
+  } catch {
+    // Start-up ended early: the page keeps its spinners, or what it shows by then.
+  }
+}
+
+async function runPrepare(page: StashPage): Promise<void> {
+  const preferences = await page.platform.preferences.open();
+  if (!page.mounted) return;
+
+  route.useProxy = preferences.getBool(USE_PROXY) ?? false;
+  page.quickDownloadPrompt = preferences.getBool(QUICK_DOWNLOAD_PROMPT) ?? false;
+  page.pendingQuickDownloads.clear();
+  for (const jobId of preferences.getStringList(QUICK_DOWNLOAD_PENDING_JOBS) ?? []) {
+    page.pendingQuickDownloads.add(jobId);
+  }
+
+  if (preferences.getBool(ACCOUNT_DELETED) === true) {
+    page.setState({ accountDeleted: true, loading: false, clientId: undefined });
+    return;
+  }
+
+  const storedId = preferences.getString(PRIVATE_CLIENT_ID);
+  const linked = preferences.getBool(LINKED_IDENTITY) ?? false;
+  const stableId = linked ? undefined : await askNativeText(page, DEVICE_IDENTITY_CHANNEL, 'getStableClientId');
+  if (!page.mounted) return;
+
+  let candidate = storedId;
+  if (stableId !== undefined && stableId !== '') {
+    if (storedId === undefined || storedId === stableId) {
+      candidate = stableId;
+      await preferences.setString(PRIVATE_CLIENT_ID, stableId);
+    } else {
+      try {
+        await page.api.migrateClient(storedId, stableId);
+        await preferences.setString(PRIVATE_CLIENT_ID, stableId);
+        candidate = stableId;
+      } catch {
+        // Refused or not written: the stored id stays in use; the next start tries again.
+        candidate = storedId;
+      }
+    }
+    if (!page.mounted) return;
+  }
+  if (candidate === undefined) {
+    candidate = freshClientId(page.platform.random);
+    await preferences.setString(PRIVATE_CLIENT_ID, candidate);
+    if (!page.mounted) return;
+  }
+
+  let policy: AppVersionPolicy | undefined;
+  try {
+    policy = await page.api.appVersionPolicy(candidate);
+  } catch {
+    // No policy: go on as if the version were allowed, without start-up messages.
+  }
+  if (!page.mounted) return;
+  if (policy) {
+    const received = policy;
+    page.versionPolicy = received;
+    if (!received.allowed) {
+      // Blocked: the client id is never published, nothing is loaded and no timer starts.
+      page.setState({ loading: false });
+      page.platform.frames.afterNextFrame(() => {
+        if (page.mounted) void showBlockedVersion(page, received);
+      });
+      return;
+    }
+    page.platform.frames.afterNextFrame(() => {
+      if (page.mounted) showStartupMessages(page, received, preferences).catch(() => {});
+    });
+  }
+
+  page.setState({ clientId: candidate });
+  try {
+    await loadLibrary(page);
+  } catch {
+    // Not shown: the tabs show the empty library and pull-to-refresh can try again.
+    return;
+  }
+  if (!page.mounted) return;
+
+  page.pollTimer?.cancel();
+  page.pollTimer = page.platform.timers.periodic(TICK_MS, () => {
+    if (page.libraryItems.some((item) => item.isActive)) page.pollLibrary().catch(() => {});
+  });
+  page.clockTimer?.cancel();
+  page.clockTimer = page.platform.timers.periodic(TICK_MS, () => {
+    if (page.mounted) page.setState({ now: page.platform.clock.now() });
+  });
+
+  const shared = await askNativeText(page, INCOMING_SHARE_CHANNEL, 'getInitialSharedText');
+  if (!page.mounted) return;
+  if (shared !== undefined && shared.trim() !== '') page.pendingSharedText = shared;
+
+  // A pending share (from launch or from a share during start-up) stays pending until consumePendingShare lands with the saving work.
+}
+
+/** Loads the library. A silent load changes only `libraryItems`; a failure reaches the caller. */
+export async function loadLibrary(page: StashPage, silent = false): Promise<void> {
+  const clientId = page.clientId;
+  if (clientId === undefined) return;
+  if (!silent && page.mounted) page.setState({ loading: true });
+  try {
+    const items = await page.api.library(clientId);
+    if (page.mounted) {
+      page.setState({ libraryItems: items });
+      // The list goes to openReadyQuickDownloads here once quick downloads land with the saving work.
+    }
+  } finally {
+    if (!silent && page.mounted) page.setState({ loading: false });
+  }
+}
+
+/** A silent reload for the poll timer; skipped while one is already in flight. */
+export async function pollLibrary(page: StashPage): Promise<void> {
+  if (page.polling) return;
+  page.polling = true;
+  try {
+    await loadLibrary(page, true);
+  } finally {
+    page.polling = false;
+  }
+}
