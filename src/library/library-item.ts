@@ -1,11 +1,5 @@
 import type { JsonObject } from '../service/json';
-import {
-  optInt,
-  optIntegral,
-  optNumber,
-  optText,
-  reqText,
-} from '../service/json-fields';
+import { optInt, optIntegral, optNumber, optText, reqText } from '../service/json-fields';
 import { serverMediaUrl } from '../service/route';
 
 /** The fields of a library item, named after the JSON keys they come from. */

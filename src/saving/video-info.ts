@@ -1,15 +1,7 @@
 // What the service can save from one link: the reply of `inspect`.
 
 import type { JsonObject } from '../service/json';
-import {
-  objectList,
-  optBool,
-  optInt,
-  optNumber,
-  optObject,
-  optText,
-  reqText,
-} from '../service/json-fields';
+import { objectList, optBool, optInt, optNumber, optObject, optText, reqText } from '../service/json-fields';
 import { serverMediaUrl } from '../service/route';
 
 /** The format id of the audio-only choice. */

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PRIMARY_ORIGIN, PROXY_BASE_URL } from './config';
+import { route, serverMediaUrl, serviceBaseUrl } from './route';
+
+afterEach(() => {
+  route.useProxy = false;
+});
+
+describe('serviceBaseUrl', () => {
+  it('follows the route flag', () => {
+    expect(serviceBaseUrl()).toBe(PRIMARY_ORIGIN);
+    route.useProxy = true;
+    expect(serviceBaseUrl()).toBe(PROXY_BASE_URL);
+    expect(PROXY_BASE_URL).toMatch(/^https?:\/\/[^/]+\/grabwell$/);
+  });
+});
+
+describe('serverMediaUrl', () => {
+  it.each<[string, boolean, string | undefined, string | undefined]>([
+    ['absent', false, undefined, undefined],
+    ['empty', true, '', undefined],
+    ['a path, direct', false, '/thumbnails/a.png', `${PRIMARY_ORIGIN}/thumbnails/a.png`],
+    ['a path, proxy', true, '/thumbnails/a.png', `${PROXY_BASE_URL}/thumbnails/a.png`],
+    ['the primary origin, direct', false, `${PRIMARY_ORIGIN}/t/a.png`, `${PRIMARY_ORIGIN}/t/a.png`],
+    [
+      'the primary origin, proxy',
+      true,
+      `${PRIMARY_ORIGIN}/t/a.png?s=${PRIMARY_ORIGIN}`,
+      `${PROXY_BASE_URL}/t/a.png?s=${PRIMARY_ORIGIN}`,
+    ],
+    ['the primary origin without a path', true, PRIMARY_ORIGIN, PRIMARY_ORIGIN],
+    [
+      'the primary origin as a prefix of another host',
+      true,
+      `${PRIMARY_ORIGIN}0/a.png`,
+      `${PRIMARY_ORIGIN}0/a.png`,
+    ],
+    ['another host', true, 'https://img.example/a.png', 'https://img.example/a.png'],
+    ['already on the proxy route', true, `${PROXY_BASE_URL}/t/a.png`, `${PROXY_BASE_URL}/t/a.png`],
+  ])('%s', (_name, useProxy, url, expected) => {
+    route.useProxy = useProxy;
+    expect(serverMediaUrl(url)).toBe(expected);
+  });
+});
