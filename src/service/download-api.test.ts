@@ -384,11 +384,13 @@ describe('service operations', () => {
     expect(sent[0].url).toBe(PRIMARY_ORIGIN + path);
   });
 
-  it.each(['.', '..'])('refuses the item id %j without sending anything', async (itemId) => {
+  it.each(['.', '..'])('refuses %j as an item or flow id without sending anything', async (id) => {
     const { sent, api } = fakeFetch();
-    await expect(api.deleteItem(itemId, 'cid')).rejects.toBeInstanceOf(RangeError);
-    await expect(api.renameItem(itemId, 'n', 'cid')).rejects.toBeInstanceOf(RangeError);
-    await expect(api.createTransfer(itemId, 'cid')).rejects.toBeInstanceOf(RangeError);
+    await expect(api.deleteItem(id, 'cid')).rejects.toBeInstanceOf(RangeError);
+    await expect(api.renameItem(id, 'n', 'cid')).rejects.toBeInstanceOf(RangeError);
+    await expect(api.createTransfer(id, 'cid')).rejects.toBeInstanceOf(RangeError);
+    await expect(api.telegramCode(id, '1', 'cid')).rejects.toBeInstanceOf(RangeError);
+    await expect(api.telegramPassword(id, 'p', 'cid')).rejects.toBeInstanceOf(RangeError);
     expect(sent).toHaveLength(0);
   });
 });

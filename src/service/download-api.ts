@@ -37,18 +37,14 @@ export function read(status: number, body: Uint8Array | ArrayBuffer): JsonObject
 }
 
 /**
- * An item id as one path segment. Ids are the service's own, but a "/", "?", "#" or a dot segment
- * taken over unchanged would point the request at another resource. "." and ".." cannot be sent
- * safely in any spelling (URL parsers resolve %2E too), so they are refused.
+ * An id (item or flow) as one path segment: everything but letters, digits and - _ . ! ~ * ' ( )
+ * is percent-encoded, so a "/", "?" or "#" in it cannot point the request at another resource.
+ * "." and ".." cannot be sent safely in any spelling (URL parsers resolve %2E too), so they are
+ * refused.
  */
-function itemSegment(itemId: string): string {
-  if (itemId === '.' || itemId === '..') throw new RangeError(`Invalid item id "${itemId}"`);
-  return encodeURIComponent(itemId);
-}
-
-/** A flow id as a path segment: everything but letters, digits and - _ . ! ~ * ' ( ) is escaped. */
-function pathSegment(value: string): string {
-  return encodeURIComponent(value);
+function pathSegment(id: string): string {
+  if (id === '.' || id === '..') throw new RangeError(`Invalid id "${id}" for a path`);
+  return encodeURIComponent(id);
 }
 
 /** A flow id as a query value: letters, digits and - . _ ~ stay, a space becomes "+". */
@@ -107,16 +103,16 @@ export class DownloadApi {
   }
 
   async createTransfer(itemId: string, clientId: string): Promise<DownloadTransfer> {
-    const path = `/api/library/${itemSegment(itemId)}/download`;
+    const path = `/api/library/${pathSegment(itemId)}/download`;
     return DownloadTransfer.fromJson(await this.postAuthorized(path, clientId));
   }
 
   async deleteItem(itemId: string, clientId: string): Promise<void> {
-    await this.delete(`/api/library/${itemSegment(itemId)}`, clientId);
+    await this.delete(`/api/library/${pathSegment(itemId)}`, clientId);
   }
 
   async renameItem(itemId: string, displayName: string, clientId: string): Promise<LibraryItem> {
-    const path = `/api/library/${itemSegment(itemId)}`;
+    const path = `/api/library/${pathSegment(itemId)}`;
     return LibraryItem.fromJson(await this.patch(path, { display_name: displayName }, clientId));
   }
 
