@@ -209,6 +209,8 @@ export class DownloadApi {
         status: reply.status,
         bytes: await reply.arrayBuffer(),
       }));
+      // When the abort wins the race, the fetch still rejects later: that outcome is already decided.
+      exchange.catch(() => {});
       const { status, bytes } = await Promise.race([exchange, aborted]);
       return read(status, bytes);
     } catch (error) {
