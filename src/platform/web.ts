@@ -137,3 +137,35 @@ export function createWebPlatform(win: Window = window): Platform {
     random: webRandom,
   };
 }
+
+/** The Cache Storage that holds thumbnails. */
+export const THUMBNAIL_CACHE_NAME = 'grabwell-thumbnails';
+
+/**
+ * Readies the browser services the app relies on before it renders. Each one that fails writes one
+ * diagnostic line and the rest go on; the app then starts anyway and meets the failure where it uses
+ * the service.
+ */
+export async function registerWebServices(win: Window = window): Promise<void> {
+  const registrations: [name: string, register: () => unknown][] = [
+    ['the preferences store', () => win.localStorage.getItem('')],
+    ['the thumbnail cache', () => win.caches.open(THUMBNAIL_CACHE_NAME)],
+    // Asks the browser to keep the stored client id and thumbnails; a refusal is no failure. Not
+    // waited for: some browsers ask the user first.
+    ['persistent storage', () => void win.navigator.storage.persist().catch(diagnose('persistent storage'))],
+  ];
+  await Promise.all(
+    registrations.map(async ([name, register]) => {
+      try {
+        await register();
+      } catch (error) {
+        diagnose(name)(error);
+      }
+    }),
+  );
+}
+
+function diagnose(name: string): (error: unknown) => void {
+  return (error) =>
+    console.error(`Could not register ${name}: ${error instanceof Error ? error.message : String(error)}`);
+}

@@ -1,0 +1,188 @@
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type JSX } from 'react';
+import type { Navigator, Overlay } from './navigator';
+import { overlayViews } from './overlay-views';
+
+/** Marks the history entries that stand for open overlays: the number of overlays up to that entry. */
+interface OverlayHistoryState {
+  grabwellOverlays: number;
+}
+
+function overlayDepthOf(state: unknown): number {
+  return typeof state === 'object' &&
+    state !== null &&
+    'grabwellOverlays' in state &&
+    typeof state.grabwellOverlays === 'number'
+    ? state.grabwellOverlays
+    : 0;
+}
+
+/**
+ * Keeps the browser history in step with the overlay stack, so the phone's back gesture closes the top
+ * overlay: one history entry per open overlay. A back that the top overlay swallows puts its entry
+ * back; an overlay closed by code takes its entry away without counting as a back.
+ */
+function useBackGesture(navigator: Navigator): void {
+  useEffect(() => {
+    // Entries left from an earlier load no longer stand for anything on screen.
+    if (overlayDepthOf(history.state) !== 0) history.replaceState(null, '');
+    let depth = 0;
+    let ownTraversal = false;
+
+    const reconcile = () => {
+      if (ownTraversal) return;
+      const open = navigator.stack.length;
+      while (depth < open) {
+        depth++;
+        const state: OverlayHistoryState = { grabwellOverlays: depth };
+        history.pushState(state, '');
+      }
+      if (depth > open) {
+        ownTraversal = true;
+        const steps = depth - open;
+        depth = open;
+        history.go(-steps);
+      }
+    };
+
+    const onPopState = (event: PopStateEvent) => {
+      const reached = overlayDepthOf(event.state);
+      if (ownTraversal) {
+        ownTraversal = false;
+        depth = reached;
+        reconcile();
+        return;
+      }
+      let backs = depth - reached;
+      depth = reached;
+      while (backs-- > 0) {
+        const top = navigator.top;
+        if (!top) break;
+        navigator.back();
+        if (navigator.top === top) break; // swallowed
+      }
+      reconcile();
+    };
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !navigator.top) return;
+      event.preventDefault();
+      navigator.back();
+    };
+
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    const unsubscribe = navigator.subscribe(reconcile);
+    reconcile();
+    return () => {
+      unsubscribe();
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [navigator]);
+}
+
+/** The visual viewport: how far the on-screen keyboard covers the bottom, and the height left above it. */
+function useKeyboardInset(): CSSProperties {
+  const read = () => {
+    const viewport = window.visualViewport;
+    if (!viewport) return '0,0';
+    const inset = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+    return `${Math.round(inset)},${Math.round(viewport.height)}`;
+  };
+  const snapshot = useSyncExternalStore((notify) => {
+    const viewport = window.visualViewport;
+    viewport?.addEventListener('resize', notify);
+    viewport?.addEventListener('scroll', notify);
+    return () => {
+      viewport?.removeEventListener('resize', notify);
+      viewport?.removeEventListener('scroll', notify);
+    };
+  }, read);
+  const [inset, height] = snapshot.split(',').map(Number);
+  return height > 0
+    ? ({ '--keyboard-inset': `${inset}px`, '--viewport-height': `${height}px` } as CSSProperties)
+    : {};
+}
+
+function SheetSlot({ children }: { children: JSX.Element }): JSX.Element {
+  return (
+    <div className="overlay-sheet-slot" style={useKeyboardInset()}>
+      {children}
+    </div>
+  );
+}
+
+function OverlayLayer({
+  overlay,
+  navigator,
+  isTop,
+}: {
+  overlay: Overlay<unknown>;
+  navigator: Navigator;
+  isTop: boolean;
+}) {
+  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
+  const layer = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the overlay when it opens and goes back where it was when it closes.
+  useEffect(() => {
+    const previous = document.activeElement;
+    const element = layer.current;
+    if (element && !element.contains(document.activeElement)) {
+      const target = element.querySelector<HTMLElement>('[role="dialog"]') ?? element;
+      target.focus({ preventScroll: true });
+    }
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const View = Object.hasOwn(overlayViews, overlay.kind) ? overlayViews[overlay.kind] : undefined;
+  const content = <>{View && <View overlay={overlay} />}</>;
+  return (
+    <div className="overlay-layer" ref={layer} tabIndex={-1} inert={!isTop}>
+      <div
+        className="overlay-scrim"
+        aria-hidden="true"
+        onClick={() => {
+          if (navigator.top === overlay) navigator.tapOutside();
+        }}
+      />
+      {overlay.presentation === 'sheet' ? (
+        <SheetSlot>{content}</SheetSlot>
+      ) : (
+        <div className="overlay-dialog-slot">{content}</div>
+      )}
+    </div>
+  );
+}
+
+const overlayKeys = new WeakMap<Overlay<unknown>, number>();
+let nextOverlayKey = 0;
+function keyOf(overlay: Overlay<unknown>): number {
+  let key = overlayKeys.get(overlay);
+  if (key === undefined) {
+    key = nextOverlayKey++;
+    overlayKeys.set(overlay, key);
+  }
+  return key;
+}
+
+/** Draws the navigator's stack bottom to top, each overlay over its own scrim. */
+export function OverlayHost({ navigator }: { navigator: Navigator }): JSX.Element {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  useBackGesture(navigator);
+  const stack = navigator.stack;
+  return (
+    <>
+      {stack.map((overlay, index) => (
+        <OverlayLayer
+          key={keyOf(overlay)}
+          overlay={overlay}
+          navigator={navigator}
+          isTop={index === stack.length - 1}
+        />
+      ))}
+    </>
+  );
+}
