@@ -8,7 +8,7 @@ import {
   NativeError,
   type MethodCall,
 } from './ports';
-import { StoragePreferences, webLauncher } from './web';
+import { registerWebServices, StoragePreferences, THUMBNAIL_CACHE_NAME, webLauncher } from './web';
 
 beforeEach(() => {
   localStorage.clear();
@@ -208,5 +208,51 @@ describe('URL launcher', () => {
   it('reports failure when the browser blocks the new window', async () => {
     open.mockReturnValue(null);
     await expect(launcher().open('https://files.example/a.mp4')).resolves.toBe(false);
+  });
+});
+
+describe('service registration at start', () => {
+  function fakeWindow(services: {
+    localStorage?: () => Storage;
+    caches?: unknown;
+    persist?: () => Promise<boolean>;
+  }) {
+    return {
+      get localStorage() {
+        return (services.localStorage ?? (() => localStorage))();
+      },
+      caches: services.caches,
+      navigator: { storage: services.persist ? { persist: services.persist } : undefined },
+    } as unknown as Window;
+  }
+
+  it('opens the thumbnail cache and asks for persistent storage, writing nothing', async () => {
+    const open = vi.fn(async () => ({}));
+    const persist = vi.fn(async () => true);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    await registerWebServices(fakeWindow({ caches: { open }, persist }));
+
+    expect(open).toHaveBeenCalledWith(THUMBNAIL_CACHE_NAME);
+    expect(persist).toHaveBeenCalledOnce();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('writes one line per failed registration and goes on with the rest', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const blockedStorage = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+
+    await registerWebServices(
+      fakeWindow({ localStorage: blockedStorage, caches: undefined, persist: undefined }),
+    );
+
+    expect(error.mock.calls.map((call) => call.length)).toEqual([1, 1, 1]);
+    expect(error.mock.calls.map(([line]) => String(line).split(':')[0])).toEqual([
+      'Could not register the preferences store',
+      'Could not register the thumbnail cache',
+      'Could not register persistent storage',
+    ]);
   });
 });

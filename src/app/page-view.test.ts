@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { act, createElement, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../platform/fakes';
+import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
+import { DownloadApi } from '../service/download-api';
+import { PageView } from './page-view';
+import { ReelStashApp } from './ReelStashApp';
+import { StashPage } from './stash-page';
+
+Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+
+const serviceFetch = async (url: URL | RequestInfo): Promise<Response> => {
+  const path = new URL(String(url)).pathname;
+  return new Response(JSON.stringify(path === '/api/library' ? { items: [] } : {}), { status: 200 });
+};
+
+let platform: TestPlatform;
+let root: Root;
+let container: HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = createTestPlatform();
+  container = document.body.appendChild(document.createElement('div'));
+  root = createRoot(container);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const buttonNames = () => [...container.querySelectorAll('button')].map((b) => b.textContent);
+const headings = () => [...container.querySelectorAll('h1')].map((h) => h.textContent);
+
+describe('page view', () => {
+  it.each([
+    { accountDeleted: false, shown: 'Paste link', hidden: 'Create a new account', backdrop: true },
+    { accountDeleted: true, shown: 'Create a new account', hidden: 'Paste link', backdrop: false },
+  ])('with accountDeleted $accountDeleted shows "$shown" and not "$hidden"', async (expected) => {
+    const page = new StashPage(platform, new DownloadApi(serviceFetch));
+    page.accountDeleted = expected.accountDeleted;
+
+    await act(async () => root.render(createElement(PageView, { page })));
+
+    expect(buttonNames()).toContain(expected.shown);
+    expect(buttonNames()).not.toContain(expected.hidden);
+    expect(container.querySelector('.premium-backdrop') !== null).toBe(expected.backdrop);
+    expect(headings().includes('Account deleted')).toBe(expected.accountDeleted);
+    page.dispose();
+  });
+
+  it('draws the deleted-account texts', async () => {
+    const page = new StashPage(platform, new DownloadApi(serviceFetch));
+    page.accountDeleted = true;
+    await act(async () => root.render(createElement(PageView, { page })));
+    expect(container.textContent).toContain('Your server data was removed and the device slot was released.');
+    page.dispose();
+  });
+});
+
+describe('ReelStashApp', () => {
+  it('runs one page at a time under StrictMode and leaves nothing behind when removed', async () => {
+    vi.stubGlobal('fetch', serviceFetch);
+    await act(async () => {
+      root.render(createElement(StrictMode, null, createElement(ReelStashApp, { platform })));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+
+    // StrictMode mounted twice: the first page is gone, the second runs with its two timers.
+    expect(platform.lifecycle.listeners.size).toBe(1);
+    expect(platform.host.handlers.has(INCOMING_SHARE_CHANNEL)).toBe(true);
+    expect(vi.getTimerCount()).toBe(2);
+    expect(buttonNames()).toContain('Paste link');
+
+    await act(async () => root.unmount());
+    root = createRoot(container);
+
+    expect(platform.lifecycle.listeners.size).toBe(0);
+    expect(platform.host.handlers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
