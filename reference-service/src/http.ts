@@ -1,0 +1,84 @@
+import type { HttpBindings } from '@hono/node-server';
+import type { Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export type AppEnv = {
+  Bindings: HttpBindings;
+  Variables: {
+    /** The whole request body as text ("" for requests without one). */
+    bodyText: string;
+    /** The route name of the operation, set by each route (see server.ts). */
+    operation: string;
+  };
+};
+export type Ctx = Context<AppEnv>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Ends the request with a refusal: `{"detail": …}` and the given status. */
+export function refuse(status: ContentfulStatusCode, detail: Json): never {
+  throw new HTTPException(status, { res: Response.json({ detail }, { status }) });
+}
+
+/** A validation error in the list form that FastAPI-style services use for malformed requests. */
+function invalid(type: string, loc: (string | number)[], msg: string, input: Json | undefined): never {
+  const entry: JsonObject = { type, loc, msg };
+  if (input !== undefined) entry.input = input;
+  refuse(422, [entry]);
+}
+
+/** The request body as a JSON object, or a 422 refusal. */
+export function bodyObject(c: Ctx): JsonObject {
+  let body: unknown;
+  try {
+    body = JSON.parse(c.var.bodyText);
+  } catch {
+    invalid('json_invalid', ['body'], 'JSON decode error', null);
+  }
+  if (!isObject(body)) invalid('model_attributes_type', ['body'], 'Input should be a valid dictionary', null);
+  return body;
+}
+
+/** A required text field of the body; `nonEmpty` also refuses a text of white space only. */
+export function textField(body: JsonObject, key: string, nonEmpty = false): string {
+  const value = body[key];
+  if (value === undefined) invalid('missing', ['body', key], 'Field required', body);
+  if (typeof value !== 'string')
+    invalid('string_type', ['body', key], 'Input should be a valid string', value);
+  if (nonEmpty && value.trim() === '') {
+    invalid('string_too_short', ['body', key], 'String should have at least 1 character', value);
+  }
+  return value;
+}
+
+const MAX_CLIENT_ID = 256;
+
+/** The caller's client id from `X-Client-ID`; a request without one is refused with 401. */
+export function headerClientId(c: Ctx): string {
+  const id = c.req.header('x-client-id');
+  if (id === undefined || id === '') refuse(401, 'Missing client id. Send the X-Client-ID header.');
+  if (id.length > MAX_CLIENT_ID) refuse(400, 'The client id is too long.');
+  return id;
+}
+
+/** A client id carried in a body key. */
+export function bodyClientId(body: JsonObject, key: string): string {
+  const id = textField(body, key, true);
+  if (id.length > MAX_CLIENT_ID) refuse(400, 'The client id is too long.');
+  return id;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Epoch seconds with millisecond precision, the form the service writes timestamps in. */
+export function epochSeconds(ms: number): number {
+  return Math.round(ms) / 1000;
+}

@@ -1,0 +1,231 @@
+import { parseArgs } from 'node:util';
+import type { Json } from './http';
+
+/** The version policy that the service publishes, before per-client test overrides. */
+export interface PolicyOptions {
+  allowed: boolean;
+  message: string;
+  /** Empty: the reply carries no update_url and the app uses its own default. */
+  updateUrl: string;
+  latestVersionCode: number;
+  latestVersionName: string | null;
+  notices: Json[];
+  deviceLimit: number;
+  registeredDevices: number;
+}
+
+export interface ServiceOptions {
+  host: string;
+  /** 0 picks a free port (tests). */
+  port: number;
+  proxyPort: number;
+  /** Origins written into absolute URLs; default: http://127.0.0.1 and the port actually bound. */
+  publicOrigin: string | null;
+  proxyPublicOrigin: string | null;
+  /** Multiplies the pace of jobs and of the simulated Telegram login. */
+  jobSpeed: number;
+  /** How long a finished file stays on the service. */
+  expirySeconds: number;
+  /** Bytes per second at which files are sent. */
+  fileRate: number;
+  /** High-resolution merges per client and UTC day; null = unlimited. */
+  highResLimit: number | null;
+  mp3Limit: number;
+  /** Whether transfer replies give "/files/…" paths or absolute URLs on the route that was asked. */
+  transferUrls: 'relative' | 'absolute';
+  pairingTtlSeconds: number;
+  policy: PolicyOptions;
+  testMode: boolean;
+  logRequests: boolean;
+}
+
+export const defaultOptions: ServiceOptions = {
+  host: '127.0.0.1',
+  port: 8787,
+  proxyPort: 8788,
+  publicOrigin: null,
+  proxyPublicOrigin: null,
+  jobSpeed: 1,
+  expirySeconds: 24 * 3600,
+  fileRate: 8 * 1024 * 1024,
+  highResLimit: 3,
+  mp3Limit: 20,
+  transferUrls: 'relative',
+  pairingTtlSeconds: 60,
+  policy: {
+    allowed: true,
+    message: 'This build is no longer supported. Please install the latest version.',
+    updateUrl: '/releases/grabwell-latest.apk',
+    latestVersionCode: 64,
+    latestVersionName: '1.1.62',
+    notices: [],
+    deviceLimit: 50,
+    registeredDevices: 1,
+  },
+  testMode: false,
+  logRequests: false,
+};
+
+export class OptionsError extends Error {}
+
+/** Each option as a flag (`--job-speed 4`) and as an environment variable (`GRABWELL_JOB_SPEED=4`). */
+const flags = {
+  host: 'GRABWELL_HOST',
+  port: 'GRABWELL_PORT',
+  'proxy-port': 'GRABWELL_PROXY_PORT',
+  'public-origin': 'GRABWELL_PUBLIC_ORIGIN',
+  'proxy-public-origin': 'GRABWELL_PROXY_PUBLIC_ORIGIN',
+  'job-speed': 'GRABWELL_JOB_SPEED',
+  expiry: 'GRABWELL_EXPIRY',
+  'file-rate': 'GRABWELL_FILE_RATE',
+  'high-res-limit': 'GRABWELL_HIGH_RES_LIMIT',
+  'mp3-limit': 'GRABWELL_MP3_LIMIT',
+  'transfer-urls': 'GRABWELL_TRANSFER_URLS',
+  allowed: 'GRABWELL_ALLOWED',
+  message: 'GRABWELL_POLICY_MESSAGE',
+  'update-url': 'GRABWELL_UPDATE_URL',
+  'latest-version-code': 'GRABWELL_LATEST_VERSION_CODE',
+  'latest-version-name': 'GRABWELL_LATEST_VERSION_NAME',
+  notices: 'GRABWELL_NOTICES',
+  'device-limit': 'GRABWELL_DEVICE_LIMIT',
+  'registered-devices': 'GRABWELL_REGISTERED_DEVICES',
+  'test-mode': 'GRABWELL_TEST_MODE',
+  'log-requests': 'GRABWELL_LOG_REQUESTS',
+} as const;
+
+type Flag = keyof typeof flags;
+
+/** Flags given without a value (`--test-mode`); their variables take true or false. */
+const switches = new Set<string>(['test-mode', 'log-requests']);
+
+export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOptions {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: Object.fromEntries(
+      Object.keys(flags).map((name) => [name, { type: switches.has(name) ? 'boolean' : 'string' }] as const),
+    ),
+  });
+  const raw = (flag: Flag): string | undefined => {
+    const value = values[flag];
+    if (typeof value === 'boolean') return String(value);
+    return typeof value === 'string' ? value : env[flags[flag]];
+  };
+  const d = defaultOptions;
+  const p = d.policy;
+  const testMode = bool(raw('test-mode'), 'test-mode', false);
+  const host = raw('host') ?? d.host;
+  if (testMode && host !== '127.0.0.1') throw new OptionsError('test mode listens on 127.0.0.1 only');
+  const highRes = raw('high-res-limit');
+  return {
+    host,
+    port: integer(raw('port'), 'port', d.port, 0, 65535),
+    proxyPort: integer(raw('proxy-port'), 'proxy-port', d.proxyPort, 0, 65535),
+    publicOrigin: origin(raw('public-origin'), 'public-origin'),
+    proxyPublicOrigin: origin(raw('proxy-public-origin'), 'proxy-public-origin'),
+    jobSpeed: positive(raw('job-speed'), 'job-speed', d.jobSpeed),
+    expirySeconds: duration(raw('expiry'), d.expirySeconds),
+    fileRate: byteRate(raw('file-rate'), d.fileRate),
+    highResLimit: highRes === 'unlimited' ? null : integer(highRes, 'high-res-limit', 3, 0, 1_000_000),
+    mp3Limit: integer(raw('mp3-limit'), 'mp3-limit', d.mp3Limit, 0, 1_000_000),
+    transferUrls: transferUrls(raw('transfer-urls')),
+    pairingTtlSeconds: d.pairingTtlSeconds,
+    policy: {
+      allowed: bool(raw('allowed'), 'allowed', p.allowed),
+      message: raw('message') ?? p.message,
+      updateUrl: raw('update-url') ?? p.updateUrl,
+      latestVersionCode: integer(raw('latest-version-code'), 'latest-version-code', p.latestVersionCode, 0),
+      latestVersionName: raw('latest-version-name') ?? p.latestVersionName,
+      notices: notices(raw('notices')),
+      deviceLimit: integer(raw('device-limit'), 'device-limit', p.deviceLimit, 0),
+      registeredDevices: integer(raw('registered-devices'), 'registered-devices', p.registeredDevices, 0),
+    },
+    testMode,
+    logRequests: bool(raw('log-requests'), 'log-requests', false),
+  };
+}
+
+function bool(value: string | undefined, name: string, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new OptionsError(`${name}: expected true or false, got "${value}"`);
+}
+
+function integer(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new OptionsError(`${name}: expected a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return n;
+}
+
+function positive(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new OptionsError(`${name}: expected a positive number, got "${value}"`);
+  return n;
+}
+
+/** "90", "90s", "15m", "24h", "2d". */
+export function duration(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const match = /^(\d+(?:\.\d+)?)([smhd]?)$/.exec(value.trim());
+  if (!match) throw new OptionsError(`expiry: expected a duration such as 90s, 15m or 24h, got "${value}"`);
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as '' | 's' | 'm' | 'h' | 'd'];
+  const seconds = Number(match[1]) * unit;
+  if (seconds <= 0) throw new OptionsError('expiry: must be longer than zero');
+  return seconds;
+}
+
+/** "65536", "512K", "8M" (binary units). */
+function byteRate(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const match = /^(\d+(?:\.\d+)?)([KM]?)$/i.exec(value.trim());
+  const bytes = match
+    ? Number(match[1]) * { '': 1, K: 1024, M: 1024 * 1024 }[match[2].toUpperCase() as '' | 'K' | 'M']
+    : 0;
+  if (bytes < 1024)
+    throw new OptionsError(`file-rate: expected at least 1K bytes per second, got "${value}"`);
+  return bytes;
+}
+
+function origin(value: string | undefined, name: string): string | null {
+  if (value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new OptionsError(`${name}: not a URL: "${value}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+    throw new OptionsError(`${name}: expected an http(s) origin without a path, got "${value}"`);
+  }
+  return url.origin;
+}
+
+function transferUrls(value: string | undefined): 'relative' | 'absolute' {
+  if (value === undefined || value === '' || value === 'relative') return 'relative';
+  if (value === 'absolute') return 'absolute';
+  throw new OptionsError(`transfer-urls: expected relative or absolute, got "${value}"`);
+}
+
+function notices(value: string | undefined): Json[] {
+  if (value === undefined || value === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new OptionsError('notices: not valid JSON');
+  }
+  if (!Array.isArray(parsed)) throw new OptionsError('notices: expected a JSON array of notice objects');
+  return parsed as Json[];
+}

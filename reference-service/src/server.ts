@@ -1,0 +1,151 @@
+// Puts the service together: one set of routes, served at the root of the primary listener and
+// under /grabwell on the proxy listener, plus the control route on the primary one in test mode.
+
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { clientRoutes } from './client';
+import { Control } from './control';
+import type { AppEnv } from './http';
+import { libraryRoutes } from './library';
+import { mediaRoutes } from './media';
+import type { ServiceOptions } from './options';
+import { pairingRoutes } from './pairing';
+import { savingRoutes } from './saving';
+import { Service, systemClock, type Clock } from './service';
+import { telegramRoutes } from './telegram';
+
+/** Route-level middleware that names the operation (and, in test mode, logs it and applies faults). */
+export type Guard = (operation: string) => MiddlewareHandler<AppEnv>;
+
+const named: Guard = (operation) => async (c, next) => {
+  c.set('operation', operation);
+  await next();
+};
+
+export interface RunningService {
+  service: Service;
+  control: Control | undefined;
+  /** Where the listeners can be reached from this machine. */
+  primaryUrl: string;
+  proxyUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  options: ServiceOptions,
+  clock: Clock = systemClock,
+): Promise<RunningService> {
+  const service = new Service(options, clock);
+  const control = options.testMode ? new Control(service) : undefined;
+  const api = routes(service, control?.guard ?? named);
+
+  const primaryApp = topLevel(options);
+  if (control) control.routes(primaryApp);
+  primaryApp.route('/', api);
+  const proxyApp = topLevel(options);
+  proxyApp.route('/grabwell', api);
+
+  const host = options.testMode ? '127.0.0.1' : options.host;
+  const primary = await listen(primaryApp, host, options.port);
+  let proxy: Server;
+  try {
+    proxy = await listen(proxyApp, host, options.proxyPort);
+  } catch (error) {
+    await close(primary);
+    throw error;
+  }
+  const url = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service.origins = {
+    primary: options.publicOrigin ?? url(primary),
+    proxy: options.proxyPublicOrigin ?? url(proxy),
+  };
+  return {
+    service,
+    control,
+    primaryUrl: url(primary),
+    proxyUrl: url(proxy),
+    close: async () => {
+      await Promise.all([close(primary), close(proxy)]);
+    },
+  };
+}
+
+function routes(service: Service, guard: Guard): Hono<AppEnv> {
+  const api = new Hono<AppEnv>();
+  api.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'X-Client-ID', 'X-App-Version-Code'],
+      exposeHeaders: ['Content-Disposition'],
+      maxAge: 600,
+    }),
+  );
+  api.get('/health', (c) => c.json({ ok: true }));
+  libraryRoutes(api, service, guard);
+  savingRoutes(api, service, guard);
+  telegramRoutes(api, service, guard);
+  pairingRoutes(api, service, guard);
+  clientRoutes(api, service, guard);
+  mediaRoutes(api, guard);
+  api.onError(onError);
+  return api;
+}
+
+/** A listener's app: body reading, JSON errors and, on request, a one-line log per request. */
+function topLevel(options: ServiceOptions): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  if (options.logRequests) {
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      await next();
+      // Download tokens are capabilities: keep them out of the log.
+      const path = c.req.path.replace(/\/files\/[^/]+/, '/files/…');
+      console.log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    });
+  }
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) => c.json({ detail: 'The request body is too large.' }, 413),
+    }),
+  );
+  app.use('*', async (c, next) => {
+    c.set('bodyText', c.req.method === 'GET' || c.req.method === 'HEAD' ? '' : await c.req.text());
+    await next();
+  });
+  app.notFound((c) => c.json({ detail: 'Not Found' }, 404));
+  app.onError(onError);
+  return app;
+}
+
+function onError(error: Error, c: { json: (body: object, status: 500) => Response }): Response {
+  if (error instanceof HTTPException) return error.getResponse();
+  console.error(error);
+  return c.json({ detail: 'Internal server error' }, 500);
+}
+
+function listen(app: Hono<AppEnv>, host: string, port: number): Promise<Server> {
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
