@@ -1,25 +1,99 @@
-import { useSyncExternalStore } from 'react';
+import { Settings } from 'lucide-react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { StashPage } from '../app/stash-page';
+import type { LibraryItem } from './library-item';
+import { LibraryList } from './library-list';
+import { LibraryTabs } from './library-tabs';
+import { PullToRefresh } from './pull-to-refresh';
+import { splitLibrary, TAB_KEYS, type TabKey } from './row-texts';
+import './library.css';
 
-/** The library: header, tabs and the rows of the current library. */
+const TAB_LABELS = ['Videos', 'Audio', 'Subtitles'] as const;
+
+/** Page operations that other features bring; until one is there its button does nothing visible. */
+type LaterOperations = Partial<{
+  showSettings(): unknown;
+  open(item: LibraryItem): unknown;
+  showItemMenu(item: LibraryItem): unknown;
+}>;
+
+/** Scroll positions per tab, for as long as the page lives (the view may be drawn anew meanwhile). */
+const scrollOffsets = new WeakMap<StashPage, Map<TabKey, number>>();
+
+function offsetsOf(page: StashPage): Map<TabKey, number> {
+  let offsets = scrollOffsets.get(page);
+  if (!offsets) scrollOffsets.set(page, (offsets = new Map()));
+  return offsets;
+}
+
+/** The library: the title row with the settings button, the three tabs and pull-to-refresh. */
 export function LibraryView({ page }: { page: StashPage }) {
   useSyncExternalStore(page.subscribe, page.getVersion);
+  const items = page.libraryItems;
+  const tabs = useMemo(() => splitLibrary(items), [items]);
+  const operations = page as StashPage & LaterOperations;
+  const onOpen = useCallback((item: LibraryItem) => void (page as LaterOperations).open?.(item), [page]);
+  const onMenu = useCallback((item: LibraryItem) => void (page as LaterOperations).showItemMenu?.(item), [page]);
+  const refresh = useCallback(() => page.loadLibrary(), [page]);
+
   return (
-    <section aria-label="Library">
-      <h1>Grabwell</h1>
-      {page.libraryItems.length === 0 ? (
-        page.loading ? (
-          <div role="progressbar" aria-label="Loading" />
-        ) : (
-          <p>No files yet</p>
-        )
-      ) : (
-        <ul>
-          {page.libraryItems.map((item) => (
-            <li key={item.id}>{item.title ?? 'Saved media'}</li>
-          ))}
-        </ul>
-      )}
-    </section>
+    <PullToRefresh onRefresh={refresh}>
+      <div className="library">
+        <header className="library-header">
+          <FitTitle text="Grabwell" />
+          <button
+            type="button"
+            className="library-settings"
+            aria-label="Settings"
+            onClick={() => void operations.showSettings?.()}
+          >
+            <Settings size={22} aria-hidden="true" />
+          </button>
+        </header>
+        <LibraryTabs
+          labels={TAB_LABELS}
+          tabsRef={page.libraryTabsKey}
+          renderPage={(index, panel) => {
+            const key = TAB_KEYS[index]!;
+            return (
+              <LibraryList
+                items={tabs[key]}
+                storageKey={key}
+                loading={page.loading}
+                now={page.now}
+                panel={panel}
+                offsets={offsetsOf(page)}
+                onOpen={onOpen}
+                onMenu={onMenu}
+              />
+            );
+          }}
+        />
+      </div>
+    </PullToRefresh>
+  );
+}
+
+/** A one-line title, left-aligned, shrunk to fit when the row is too narrow for it. */
+function FitTitle({ text }: { text: string }) {
+  const box = useRef<HTMLHeadingElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const heading = box.current;
+    const span = inner.current;
+    if (!heading || !span) return;
+    const fit = () => {
+      const scale = Math.min(1, heading.clientWidth / Math.max(1, span.offsetWidth));
+      span.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(heading);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <h1 className="library-title" ref={box}>
+      <span ref={inner}>{text}</span>
+    </h1>
   );
 }

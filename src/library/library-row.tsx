@@ -1,0 +1,132 @@
+import { EllipsisVertical, Play } from 'lucide-react';
+import { memo, useEffect, useState, type KeyboardEvent } from 'react';
+import { sharedImageCache } from '../platform/image-cache';
+import type { LibraryItem } from './library-item';
+import { detailLine, isWarningState, progressValue } from './row-texts';
+import { thumbnailCacheKey } from './thumbnails';
+
+interface RowProps {
+  item: LibraryItem;
+  /** The line under the detail line, from the page clock: passed in so a tick redraws only rows whose text moved. */
+  line: string;
+  onOpen: (item: LibraryItem) => void;
+  onMenu: (item: LibraryItem) => void;
+}
+
+/** One item of the library: thumbnail, name, details, live status or remaining life, and its menu. */
+export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu }: RowProps) {
+  const [pressed, setPressed] = useState(false);
+  const tappable = item.isReady;
+  const press = (value: boolean) => {
+    if (value !== pressed) setPressed(value);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onOpen(item);
+    }
+  };
+  const tapProps = tappable
+    ? {
+        role: 'button',
+        tabIndex: 0,
+        onClick: () => onOpen(item),
+        onKeyDown,
+        onPointerDown: () => press(true),
+        onPointerUp: () => press(false),
+        onPointerCancel: () => press(false),
+        onPointerLeave: () => press(false),
+      }
+    : {};
+
+  return (
+    <article
+      className={`library-row${tappable ? ' is-tappable' : ''}${pressed && tappable ? ' is-pressed' : ''}`}
+      aria-label={item.title ?? 'Saved media'}
+    >
+      <div className="library-row-main" {...tapProps}>
+        <Thumbnail url={item.thumbnail} key={item.thumbnail} source={item.source} />
+        <div className="library-row-text">
+          <div className="library-row-name">{item.title ?? 'Saved media'}</div>
+          <div className="library-row-detail">{detailLine(item)}</div>
+          <div className={`library-row-status${isWarningState(item.state) ? ' is-warning' : ''}`}>{line}</div>
+          {item.isActive && <ProgressBar value={progressValue(item)} />}
+        </div>
+      </div>
+      <button type="button" className="library-row-menu" aria-label="More actions" onClick={() => onMenu(item)}>
+        <EllipsisVertical size={20} aria-hidden="true" />
+      </button>
+    </article>
+  );
+});
+
+/** A determinate bar that glides to each new value, or a moving bar when there is no value. */
+function ProgressBar({ value }: { value: number | undefined }) {
+  if (value === undefined) {
+    return (
+      <div className="library-row-bar is-moving" role="progressbar" aria-label="Progress">
+        <div className="library-row-bar-fill" />
+      </div>
+    );
+  }
+  return (
+    <div
+      className="library-row-bar"
+      role="progressbar"
+      aria-label="Progress"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={value}
+    >
+      <div className="library-row-bar-fill" style={{ transform: `scaleX(${value})` }} />
+    </div>
+  );
+}
+
+type ImageState = { src: string; shown: boolean } | 'loading' | 'failed';
+
+/** The item's picture through the image cache, fading in once loaded; the placeholder without one or on error. */
+function Thumbnail({ url, source }: { url: string | undefined; source: string }) {
+  const [image, setImage] = useState<ImageState>(() => {
+    if (url === undefined) return 'failed';
+    const src = sharedImageCache().peek(thumbnailCacheKey(url));
+    return src === undefined ? 'loading' : { src, shown: true };
+  });
+
+  useEffect(() => {
+    if (url === undefined || image !== 'loading') return;
+    let live = true;
+    sharedImageCache()
+      .load(url, thumbnailCacheKey(url))
+      .then(
+        (src) => live && setImage({ src, shown: false }),
+        () => live && setImage('failed'),
+      );
+    return () => {
+      live = false;
+    };
+  }, [url, image]);
+
+  return (
+    <div className="library-row-thumb">
+      {image === 'failed' ? (
+        <div className="library-row-thumb-placeholder">
+          <Play size={26} aria-hidden="true" />
+        </div>
+      ) : (
+        typeof image === 'object' && (
+          <img
+            src={image.src}
+            alt=""
+            decoding="async"
+            className={image.shown ? 'is-shown' : undefined}
+            onLoad={() => !image.shown && setImage({ src: image.src, shown: true })}
+            onError={() => setImage('failed')}
+          />
+        )
+      )}
+      <div className="library-row-thumb-shade" />
+      <span className="library-row-badge">{source.toUpperCase()}</span>
+    </div>
+  );
+}

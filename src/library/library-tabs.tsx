@@ -1,0 +1,90 @@
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { TabsHandle } from '../app/stash-page';
+import type { PanelProps } from './library-list';
+
+interface TabsProps {
+  labels: readonly string[];
+  /** The handle through which other operations switch tabs; attached while the tabs are shown. */
+  tabsRef: TabsHandle;
+  renderPage: (index: number, panel: PanelProps) => ReactNode;
+}
+
+/**
+ * Equal-width tabs over a sideways pager: a tap, a swipe of the pages or `tabsRef.current.animateTo`
+ * changes the tab. The indicator follows the pages as they move.
+ */
+export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
+  const baseId = useId();
+  const pager = useRef<HTMLDivElement>(null);
+  const indicator = useRef<HTMLDivElement>(null);
+  const [selected, setSelected] = useState(0);
+
+  const animateTo = useCallback((index: number) => {
+    const element = pager.current;
+    if (!element) return;
+    element.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+  }, []);
+
+  useEffect(() => {
+    const tabs = { animateTo };
+    tabsRef.current = tabs;
+    return () => {
+      if (tabsRef.current === tabs) tabsRef.current = undefined;
+    };
+  }, [tabsRef, animateTo]);
+
+  const onScroll = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const position = element.scrollLeft / element.clientWidth;
+    indicator.current?.style.setProperty('transform', `translateX(${position * 100}%)`);
+    const index = Math.min(labels.length - 1, Math.max(0, Math.round(position)));
+    if (index !== selected) setSelected(index);
+  };
+
+  const onTabKeyDown = (event: KeyboardEvent, index: number) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    const next = (index + step + labels.length) % labels.length;
+    animateTo(next);
+    document.getElementById(`${baseId}-tab-${next}`)?.focus();
+  };
+
+  return (
+    <div className="library-tabs">
+      <div className="library-tab-bar" role="tablist">
+        {labels.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            id={`${baseId}-tab-${index}`}
+            aria-selected={index === selected}
+            aria-controls={`${baseId}-page-${index}`}
+            tabIndex={index === selected ? 0 : -1}
+            className="library-tab"
+            onClick={() => animateTo(index)}
+            onKeyDown={(event) => onTabKeyDown(event, index)}
+          >
+            {label}
+          </button>
+        ))}
+        <div className="library-tab-indicator" ref={indicator} style={{ width: `${100 / labels.length}%` }}>
+          <div className="library-tab-indicator-bar" />
+        </div>
+      </div>
+      <div className="library-pager" ref={pager} onScroll={onScroll}>
+        {labels.map((label, index) => (
+          <div className="library-pager-page" key={label}>
+            {renderPage(index, {
+              id: `${baseId}-page-${index}`,
+              role: 'tabpanel',
+              'aria-labelledby': `${baseId}-tab-${index}`,
+              inert: index !== selected,
+            })}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
