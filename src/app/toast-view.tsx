@@ -9,7 +9,7 @@ export function ToastView({ toasts }: { toasts: ToastQueue }): JSX.Element {
     <div className="toast-area" role="status" aria-live="polite">
       {message !== undefined && (
         // A new key per toast, so each one comes in on its own even when the text repeats.
-        <div key={version} className="toast" onClick={() => toasts.dismissCurrent()}>
+        <div key={version} className="toast">
           {message}
         </div>
       )}
