@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Clapperboard } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { LibraryItem } from './library-item';
 import { LibraryRow } from './library-row';
 import { rowLine, type TabKey } from './row-texts';
@@ -29,6 +29,7 @@ const PADDING_TOP = 18;
 const PADDING_BOTTOM = 72;
 const GAP = 12;
 const ESTIMATED_ROW = 106;
+const estimateSize = () => ESTIMATED_ROW;
 
 /**
  * One tab's list. Only the rows in and near the visible window are in the document, so a redraw
@@ -38,12 +39,14 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // Which item each position last made its entrance with: a position replays it only for another item.
   const [entered] = useState(() => new Map<number, string>());
+  // Stable between clock ticks: a new key function makes the virtualizer measure every item again.
+  const getItemKey = useCallback((index: number) => `${items[index]?.id}@${index}`, [items]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the app does not use the React Compiler
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: () => ESTIMATED_ROW,
-    getItemKey: (index) => `${items[index]?.id}@${index}`,
+    estimateSize,
+    getItemKey,
     paddingStart: PADDING_TOP,
     paddingEnd: PADDING_BOTTOM,
     gap: GAP,
