@@ -63,7 +63,7 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
     );
   } else {
     content = (
-      <div className="library-list-body" style={{ height: virtualizer.getTotalSize() }}>
+      <div className="library-list-body" role="list" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index]!;
           return (
@@ -72,6 +72,7 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
               data-index={row.index}
               ref={virtualizer.measureElement}
               className="library-list-slot"
+              role="listitem"
               style={{ transform: `translateY(${row.start}px)` }}
             >
               <Entrance index={row.index} id={item.id} entered={entered}>
