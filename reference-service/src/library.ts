@@ -57,8 +57,15 @@ export function libraryRoutes(app: Hono<AppEnv>, service: Service, guard: Guard)
     const clientId = headerClientId(c);
     const job = ownJob(service, c, clientId);
     if (!job.hasFile) refuse(409, NOT_READY[job.state] ?? 'This file cannot be downloaded right now.');
+    const now = service.now();
+    for (const [token, entry] of service.transfers) {
+      if (entry.expiresAt <= now) {
+        service.transfers.delete(token);
+        entry.job.tokens.delete(token);
+      }
+    }
     const token = randomBytes(24).toString('base64url');
-    const expiresAt = service.now() + TRANSFER_TTL_MS;
+    const expiresAt = now + TRANSFER_TTL_MS;
     service.transfers.set(token, { job, expiresAt });
     job.tokens.add(token);
     // The link is a path on the route the app asked through, or that route's absolute URL.
@@ -104,7 +111,6 @@ function sendFile(c: Ctx, service: Service, job: Job): Response {
       if (cancelled || outgoing.destroyed || offset < file.bytes.length) return;
       service.refresh(job);
       if (!job.removed) job.countDownload(service.now());
-      if (!job.hasFile) for (const token of job.tokens) service.transfers.delete(token);
     });
   }
   const body = new ReadableStream<Uint8Array>(
