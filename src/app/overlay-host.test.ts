@@ -124,6 +124,20 @@ describe('overlay host', () => {
     expect(overlayDepth()).toBe(1);
   });
 
+  it('closes one overlay per step when the user goes back several entries at once', async () => {
+    const overlays = [new Probe('Settings', 'sheet'), new Probe('Pairing'), new Probe('Scanner')];
+    for (const overlay of overlays) await show(overlay);
+
+    await act(async () => {
+      history.go(-2);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    await settleHistory();
+
+    expect(navigator.stack).toEqual([overlays[0]]);
+    expect(overlayDepth()).toBe(1);
+  });
+
   it('lets an overlay that is not back-dismissible swallow back, keeping its entry', async () => {
     const blocked = new Probe('Update required', 'dialog', false, false);
     await show(blocked);

@@ -26,10 +26,12 @@ function useBackGesture(navigator: Navigator): void {
     // Entries left from an earlier load no longer stand for anything on screen.
     if (overlayDepthOf(history.state) !== 0) history.replaceState(null, '');
     let depth = 0;
+    // While our own history.go runs, or while a back is being handled, the stack is not matched yet.
     let ownTraversal = false;
+    let handlingBack = false;
 
     const reconcile = () => {
-      if (ownTraversal) return;
+      if (ownTraversal || handlingBack) return;
       const open = navigator.stack.length;
       while (depth < open) {
         depth++;
@@ -54,12 +56,14 @@ function useBackGesture(navigator: Navigator): void {
       }
       let backs = depth - reached;
       depth = reached;
+      handlingBack = true;
       while (backs-- > 0) {
         const top = navigator.top;
         if (!top) break;
         navigator.back();
         if (navigator.top === top) break; // swallowed
       }
+      handlingBack = false;
       reconcile();
     };
 
