@@ -1,0 +1,315 @@
+// The end-to-end fixtures. Every test gets a fresh client id, seeded into the app's preferences
+// before the app loads, and a handle on the reference service's control route scoped to that id,
+// so tests running in parallel against one service never see each other's state.
+
+import { test as base, type APIRequestContext, type Page } from '@playwright/test';
+import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
+
+export { expect } from '@playwright/test';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export const DEVICE_IDENTITY_CHANNEL = 'quillon.clip_fetcher/device_identity';
+export const INCOMING_SHARE_CHANNEL = 'quillon.clip_fetcher/incoming_share';
+
+/** A library item as the service lists it; any key may be given, with any JSON value. */
+export interface ItemJson {
+  id?: string;
+  state?: string;
+  title?: string | null;
+  thumbnail?: string | null;
+  source?: string | null;
+  source_url?: string | null;
+  format_label?: string | null;
+  duration_str?: string | null;
+  progress?: number | null;
+  speed?: string | null;
+  eta?: number | null;
+  download_url?: string | null;
+  queue_position?: number | null;
+  queued_at?: number | null;
+  download_started_at?: number | null;
+  processing_started_at?: number | null;
+  expires_at?: number | null;
+  downloads_completed?: number | null;
+  downloads_limit?: number | null;
+  downloads_remaining?: number | null;
+  [key: string]: JsonValue | undefined;
+}
+
+export type Operation =
+  | 'library'
+  | 'createTransfer'
+  | 'deleteItem'
+  | 'renameItem'
+  | 'inspect'
+  | 'startDownload'
+  | 'deleteAccount'
+  | 'telegramStatus'
+  | 'appVersionPolicy'
+  | 'migrateClient'
+  | 'claimPairing'
+  | 'createPairing'
+  | 'telegramConnectPhone'
+  | 'telegramCode'
+  | 'telegramPassword'
+  | 'telegramDisconnect'
+  | 'file'
+  | 'thumbnail'
+  | 'release';
+
+/** How the service answers one operation instead of (or before) serving it. */
+export interface Fault {
+  operation: Operation;
+  /** Wait this long first; alone, the request is then served as usual. */
+  delay_ms?: number;
+  status?: number;
+  /** Any JSON value: a text, a list, … */
+  detail?: JsonValue;
+  body?: 'json' | 'html' | 'invalid_utf8' | 'array' | 'null' | 'empty' | 'raw' | 'drop';
+  raw?: string;
+  content_type?: string;
+  /** Affect only this many requests. */
+  times?: number;
+}
+
+export interface LoggedRequest {
+  at: number;
+  method: string;
+  /** Path and query, e.g. "/api/app-version?platform=android&version_code=64". */
+  path: string;
+  operation: string;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface Tuning {
+  job_speed?: number | null;
+  frozen?: boolean | null;
+  high_res_limit?: number | 'unlimited' | null;
+}
+
+/** The control route of the reference service, scoped to one client id. */
+export class ServiceControl {
+  constructor(
+    private readonly request: APIRequestContext,
+    readonly clientId: string,
+  ) {}
+
+  /** The same control for another client id (e.g. a device's stable id, a pairing partner). */
+  forClient(clientId: string): ServiceControl {
+    return new ServiceControl(this.request, clientId);
+  }
+
+  /**
+   * Adds a library item. Without `advance` it holds still exactly as given; with it, it moves on
+   * through its states at the job speed.
+   */
+  async seedItem(
+    item: ItemJson,
+    options: { advance?: boolean } = {},
+  ): Promise<{ id: string; item: ItemJson }> {
+    const reply = await this.send('POST', '/__control/items', {
+      client_id: this.clientId,
+      item: clean(item),
+      ...options,
+    });
+    return reply as { id: string; item: ItemJson };
+  }
+
+  /** Moves an item into a state (timestamps as a real transition sets them) and/or changes keys. */
+  async moveItem(
+    id: string,
+    change: { state?: string; item?: ItemJson; advance?: boolean },
+  ): Promise<ItemJson> {
+    const body: JsonObject = { client_id: this.clientId };
+    if (change.state !== undefined) body.state = change.state;
+    if (change.item !== undefined) body.item = clean(change.item);
+    if (change.advance !== undefined) body.advance = change.advance;
+    return (await this.send('PATCH', `/__control/items/${encodeURIComponent(id)}`, body)).item as ItemJson;
+  }
+
+  /** The client's library as the service lists it, without faults. */
+  async items(): Promise<ItemJson[]> {
+    return (await this.send('GET', `/__control/items?client_id=${encodeURIComponent(this.clientId)}`))
+      .items as ItemJson[];
+  }
+
+  /** Writes these keys over the version-policy reply (exactly as given); null goes back to the default. */
+  async setPolicy(policy: JsonObject | null): Promise<void> {
+    await this.send('PUT', '/__control/policy', { client_id: this.clientId, policy });
+  }
+
+  async tune(tuning: Tuning): Promise<void> {
+    await this.send('PUT', '/__control/tuning', { client_id: this.clientId, ...tuning });
+  }
+
+  /** Makes the service misbehave for this client's requests of one operation. */
+  async fault(fault: Fault): Promise<number> {
+    return (await this.send('POST', '/__control/faults', { client_id: this.clientId, ...fault }))
+      .id as number;
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.send('DELETE', `/__control/faults?client_id=${encodeURIComponent(this.clientId)}`);
+  }
+
+  /** What the app sent, oldest first; optionally of one operation only. */
+  async requests(operation?: Operation): Promise<LoggedRequest[]> {
+    const query = `client_id=${encodeURIComponent(this.clientId)}${operation ? `&operation=${operation}` : ''}`;
+    return (await this.send('GET', `/__control/requests?${query}`)).requests as LoggedRequest[];
+  }
+
+  /** Forgets everything about this client on the service. */
+  async reset(): Promise<void> {
+    await this.send('POST', '/__control/reset', { client_id: this.clientId });
+  }
+
+  private async send(method: string, path: string, body?: JsonObject): Promise<Record<string, unknown>> {
+    const reply = await this.request.fetch(SERVICE_ORIGIN + path, {
+      method,
+      headers: body ? { 'Content-Type': 'application/json' } : {},
+      data: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await reply.text();
+    if (!reply.ok()) throw new Error(`control ${method} ${path} → ${reply.status()}: ${text}`);
+    return JSON.parse(text) as Record<string, unknown>;
+  }
+}
+
+/** Drops keys whose value is undefined (JSON has no such value). */
+function clean(item: ItemJson): JsonObject {
+  return Object.fromEntries(Object.entries(item).filter(([, value]) => value !== undefined)) as JsonObject;
+}
+
+/** An answer of the fake native side: a value, or a rejection carrying `code`. */
+export type HostAnswer = string | null | { rejectWith: string };
+
+export interface HostOptions {
+  /** What `getStableClientId` answers; by default, "unimplemented" (no native handler). */
+  stableClientId?: HostAnswer;
+  /** What `getInitialSharedText` answers; by default null (nothing was shared). */
+  initialSharedText?: HostAnswer;
+}
+
+export interface HostInvocation {
+  channel: string;
+  method: string;
+  args: JsonValue | undefined;
+}
+
+/** The page side of a fake `window.GrabwellHost`. */
+export class FakeHost {
+  constructor(private readonly page: Page) {}
+
+  /** Calls the handler the app registered on `channel`, as the native side would; resolves to its answer. */
+  async call(channel: string, method: string, args?: string | number | boolean | null): Promise<unknown> {
+    return this.page.evaluate(
+      async ({ channel, method, args }) => {
+        const host = (window as unknown as { __e2eHost: FakeHostState }).__e2eHost;
+        const handler = host.handlers[channel];
+        if (!handler) throw new Error(`The app has no handler on ${channel}`);
+        return handler({ method, arguments: args });
+      },
+      { channel, method, args },
+    );
+  }
+
+  /** A shared text arriving while the app runs. */
+  async share(text: string): Promise<unknown> {
+    return this.call(INCOMING_SHARE_CHANNEL, 'sharedText', text);
+  }
+
+  /** The app's calls to the native side, oldest first. */
+  async invocations(): Promise<HostInvocation[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __e2eHost: FakeHostState }).__e2eHost.invocations,
+    );
+  }
+}
+
+interface FakeHostState {
+  handlers: Record<string, ((call: { method: string; arguments?: unknown }) => Promise<unknown>) | undefined>;
+  invocations: HostInvocation[];
+}
+
+/** Installed in the page before the app's script runs. Serialized: it may use nothing from outside. */
+function installFakeHost(options: { stableClientId: HostAnswer; initialSharedText: HostAnswer }): void {
+  const state: FakeHostState = { handlers: {}, invocations: [] };
+  const answer = (value: HostAnswer): Promise<unknown> => {
+    if (value !== null && typeof value === 'object') {
+      return Promise.reject(
+        Object.assign(new Error(`native error ${value.rejectWith}`), { code: value.rejectWith }),
+      );
+    }
+    return Promise.resolve(value);
+  };
+  const unimplemented = () =>
+    Promise.reject(Object.assign(new Error('not implemented'), { code: 'unimplemented' }));
+  (window as unknown as { __e2eHost: FakeHostState }).__e2eHost = state;
+  (window as unknown as { GrabwellHost: unknown }).GrabwellHost = {
+    invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+      state.invocations.push({ channel, method, args: args as HostInvocation['args'] });
+      if (channel === 'quillon.clip_fetcher/device_identity' && method === 'getStableClientId') {
+        return answer(options.stableClientId);
+      }
+      if (channel === 'quillon.clip_fetcher/incoming_share' && method === 'getInitialSharedText') {
+        return answer(options.initialSharedText);
+      }
+      return unimplemented();
+    },
+    setMethodCallHandler(channel: string, handler: FakeHostState['handlers'][string] | null) {
+      state.handlers[channel] = handler ?? undefined;
+    },
+  };
+}
+
+/** Writes the preferences once per test, before the app's first load (not again on reloads). */
+function seedPreferences({ entries, origin }: { entries: [string, string][]; origin: string }): void {
+  if (location.origin !== origin || localStorage.getItem('e2e_seeded') !== null) return;
+  for (const [key, value] of entries) localStorage.setItem(key, value);
+  localStorage.setItem('e2e_seeded', 'true');
+}
+
+interface Fixtures {
+  /** This test's own client id, "e2e_" and random hex. */
+  clientId: string;
+  /** Preferences besides `private_client_id`, stored as the app stores them (JSON text per key). */
+  preferences: JsonObject;
+  /** The control route for this test's client id; the client is forgotten after the test. */
+  service: ServiceControl;
+  /** Installs a fake native shell; call it before the first `page.goto`. */
+  installHost: (options?: HostOptions) => Promise<FakeHost>;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+  clientId: async ({}, provide) => {
+    await provide(`e2e_${crypto.randomUUID().replace(/-/g, '')}`);
+  },
+  preferences: [{}, { option: true }],
+  service: async ({ request, clientId }, provide) => {
+    const service = new ServiceControl(request, clientId);
+    await provide(service);
+    await service.reset();
+  },
+  page: async ({ page, clientId, preferences }, provide) => {
+    const entries = Object.entries({ private_client_id: clientId, ...preferences }).map(
+      ([key, value]) => [key, JSON.stringify(value)] as [string, string],
+    );
+    await page.addInitScript(seedPreferences, { entries, origin: APP_ORIGIN });
+    await provide(page);
+  },
+  installHost: async ({ page }, provide) => {
+    await provide(async (options = {}) => {
+      await page.addInitScript(installFakeHost, {
+        stableClientId:
+          'stableClientId' in options ? (options.stableClientId ?? null) : { rejectWith: 'unimplemented' },
+        initialSharedText: options.initialSharedText ?? null,
+      });
+      return new FakeHost(page);
+    });
+  },
+});

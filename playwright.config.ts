@@ -1,0 +1,75 @@
+// The app in Chromium on a phone viewport, against one reference service in test mode. Tests run in
+// parallel; each uses its own client id, so they never see each other's state (see e2e/fixtures.ts).
+
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { APP_ORIGIN, PROXY_ORIGIN, SERVICE_ORIGIN } from './e2e/origins';
+
+/** Debian's Chromium (or CHROMIUM_PATH): a browser is never downloaded. */
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this directory.
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  workers: 6,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  use: {
+    baseURL: APP_ORIGIN,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2.625,
+    permissions: ['clipboard-read', 'clipboard-write'],
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    },
+  },
+  projects: [{ name: 'phone' }],
+  webServer: [
+    {
+      command:
+        'npx tsx reference-service/src/main.ts --test-mode --port 18787 --proxy-port 18788 --job-speed 10',
+      url: `${SERVICE_ORIGIN}/health`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      // Mode "e2e" keeps this build and preview apart from other Vite processes of the project.
+      command:
+        'npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --mode e2e --outDir dist-e2e --port 14173 --strictPort',
+      url: APP_ORIGIN,
+      env: {
+        VITE_PRIMARY_ORIGIN: SERVICE_ORIGIN,
+        VITE_PROXY_ORIGIN: PROXY_ORIGIN,
+        VITE_WEB_APP_ORIGIN: SERVICE_ORIGIN,
+      },
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
+  ],
+});
