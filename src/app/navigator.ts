@@ -14,7 +14,8 @@ export abstract class Overlay<T = void> extends Store {
   readonly backDismissible: boolean = true;
 
   mounted = false;
-  #close: ((result: T | undefined) => void) | undefined;
+  // Typed loosely so that an Overlay<T> is also an Overlay<unknown>; `close` keeps the result typed.
+  #close: ((result: unknown) => void) | undefined;
 
   /** Redraws the overlay after a change of its fields. */
   setState(change?: () => void): void {
@@ -36,7 +37,7 @@ export abstract class Overlay<T = void> extends Store {
   /** @internal used by the navigator */
   attach(close: (result: T | undefined) => void): void {
     this.mounted = true;
-    this.#close = close;
+    this.#close = close as (result: unknown) => void;
     this.onShow();
   }
 
