@@ -1,0 +1,144 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const panel = (page: Page, tab: string): Locator => page.getByRole('tabpanel', { name: tab });
+const row = (page: Page, title: string): Locator => page.getByRole('article', { name: title });
+
+async function showTab(page: Page, tab: string): Promise<Locator> {
+  await page.getByRole('tab', { name: tab }).click();
+  await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+  return panel(page, tab);
+}
+
+test('shows the spinner until the first load, then "No files yet" in every tab', async ({
+  page,
+  service,
+}) => {
+  await service.fault({ operation: 'library', delay_ms: 1500, times: 1 });
+  await page.goto('/');
+
+  const videos = panel(page, 'Videos');
+  await expect(videos.getByRole('progressbar', { name: 'Loading library' })).toBeVisible();
+  await expect(videos.getByText('No files yet')).toBeVisible();
+  await expect(videos.getByRole('progressbar')).toHaveCount(0);
+  for (const tab of ['Videos', 'Audio', 'Subtitles']) {
+    const shown = await showTab(page, tab);
+    await expect(shown.getByText('No files yet')).toBeVisible();
+    await expect(shown.getByText('Paste a link to save your first file.')).toBeVisible();
+  }
+});
+
+test('lists an audio-only library in the Audio tab only', async ({ page, service }) => {
+  await service.seedItem({ title: 'Morning podcast', state: 'done', format_label: 'Audio · MP3 192 kbps' });
+  await service.seedItem({ title: 'Old song', state: 'done', format_label: 'MP3 128 kbps' });
+  await page.goto('/');
+
+  await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
+  const audio = await showTab(page, 'Audio');
+  await expect(audio.getByRole('article')).toHaveCount(2);
+  await expect(audio.getByRole('article').first()).toBeVisible();
+  const subtitles = await showTab(page, 'Subtitles');
+  await expect(subtitles.getByText('No files yet')).toBeVisible();
+});
+
+test('shows queued, downloading and processing rows with their live lines and bars', async ({
+  page,
+  service,
+}) => {
+  await service.seedItem({ title: 'Waiting clip', state: 'queued', queue_position: 3 });
+  await service.seedItem({
+    title: 'Fetching clip',
+    state: 'downloading',
+    progress: 49.5,
+    speed: null,
+    eta: null,
+  });
+  await service.seedItem({ title: 'Merging clip', state: 'processing', speed: null, progress: 80 });
+  await page.goto('/');
+
+  const queued = row(page, 'Waiting clip');
+  await expect(queued.getByText(/^Queue 3 · waiting \d+:\d\d$/)).toBeVisible();
+  await expect(queued.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
+
+  const downloading = row(page, 'Fetching clip');
+  await expect(downloading.getByText('50% · Measuring speed…', { exact: true })).toBeVisible();
+  await expect(downloading.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0.495');
+
+  const processing = row(page, 'Merging clip');
+  await expect(processing.getByText('Finalizing · 100% complete', { exact: true })).toBeVisible();
+  await expect(processing.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
+
+  // Active rows cannot be opened.
+  for (const title of ['Waiting clip', 'Fetching clip', 'Merging clip']) {
+    await expect(row(page, title).getByRole('button', { name: /clip/ })).toHaveCount(0);
+  }
+});
+
+test('a ready row reacts to a press and a failed one does not', async ({ page, service }) => {
+  // 5 h 2 min 30 s: reads "5h 2m" for the next half minute.
+  const inHours = Math.floor(Date.now() / 1000) + 5 * 3600 + 150;
+  await service.seedItem({ title: 'Ready clip', state: 'done', expires_at: inHours, downloads_remaining: 2 });
+  await service.seedItem({ title: 'Broken clip', state: 'error' });
+  await page.goto('/');
+
+  const ready = row(page, 'Ready clip');
+  await expect(ready.getByText('5h 2m · 2 downloads', { exact: true })).toBeVisible();
+  const failed = row(page, 'Broken clip');
+  await expect(failed.getByText('Failed', { exact: true })).toHaveCSS('color', 'rgb(255, 162, 58)');
+  await expect(ready.getByText('5h 2m · 2 downloads')).toHaveCSS('color', 'rgb(216, 255, 53)');
+
+  const open = ready.getByRole('button', { name: /Ready clip/ });
+  const box = (await open.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(ready).toHaveClass(/is-pressed/);
+  await expect(ready).toHaveCSS('transform', 'matrix(0.988, 0, 0, 0.988, 0, 0)');
+  await page.mouse.up();
+  await expect(ready).not.toHaveClass(/is-pressed/);
+
+  await expect(failed.getByRole('button', { name: /Broken clip/ })).toHaveCount(0);
+  const failedBox = (await failed.boundingBox())!;
+  await page.mouse.move(failedBox.x + 60, failedBox.y + failedBox.height / 2);
+  await page.mouse.down();
+  await expect(failed).not.toHaveClass(/is-pressed/);
+  await expect(failed).toHaveCSS('transform', 'none');
+  await page.mouse.up();
+});
+
+test('pull-to-refresh reloads the library and shows the indicator until it ends', async ({
+  page,
+  service,
+}) => {
+  await page.goto('/');
+  await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
+  await expect.poll(async () => (await service.requests('library')).length).toBe(1);
+
+  await service.seedItem({ title: 'Fresh clip', state: 'done' });
+  await service.fault({ operation: 'library', delay_ms: 1200, times: 1 });
+  const start = (await panel(page, 'Videos').boundingBox())!;
+  await page.mouse.move(start.x + 200, start.y + 60);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + 200, start.y + 60 + step * 30);
+  await page.mouse.up();
+
+  await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+  await expect(row(page, 'Fresh clip')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+  expect(await service.requests('library')).toHaveLength(2);
+});
+
+test('swiping the pages sideways changes the tab', async ({ page, service }) => {
+  await service.seedItem({ title: 'A song', state: 'done', format_label: 'Audio · MP3' });
+  await page.goto('/');
+  await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
+
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: 500 }] });
+  await touch('touchStart', 360);
+  for (let x = 330; x >= 40; x -= 30) await touch('touchMove', x);
+  await touch('touchEnd');
+
+  await expect(page.getByRole('tab', { name: 'Audio' })).toHaveAttribute('aria-selected', 'true');
+  await expect(row(page, 'A song')).toBeInViewport();
+});
