@@ -133,7 +133,7 @@ test('swiping the pages sideways changes the tab', async ({ page, service }) => 
   await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
 
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: 500 }] });
   await touch('touchStart', 360);
   for (let x = 330; x >= 40; x -= 30) await touch('touchMove', x);
