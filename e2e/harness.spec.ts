@@ -74,3 +74,14 @@ test('a fake native shell supplies the stable id, and the app migrates to it', a
   });
   await stable.reset();
 });
+
+test.describe('with the proxy route chosen', () => {
+  test.use({ preferences: { use_proxy: true } });
+
+  test('the app reaches the service under /grabwell', async ({ page, service }) => {
+    await service.seedItem({ state: 'done', title: 'Through the proxy' });
+    await page.goto('/');
+    await expect(page.getByRole('listitem').filter({ hasText: 'Through the proxy' })).toBeVisible();
+    expect((await service.requests('library'))[0].path).toBe('/grabwell/api/library');
+  });
+});

@@ -66,7 +66,7 @@ export function newPlan(
       ? [between(3000, 6000), processingText ? between(6000, 10_000) : between(1000, 2000)]
       : kind === 'audio'
         ? [between(6000, 12_000), between(3000, 5000)]
-        : [between(9000, 18_000), options.merge ? between(4000, 6000) : between(1500, 2500)];
+        : [between(11_000, 19_000), options.merge ? between(4000, 6000) : between(2000, 3000)];
   const queueStart = 1 + Math.floor(Math.random() * 3);
   return {
     kind,
