@@ -247,6 +247,7 @@ export class Control {
     if (kind !== undefined && !(FAULT_BODIES as readonly string[]).includes(kind)) {
       refuse(422, `body: expected one of ${FAULT_BODIES.join(', ')}`);
     }
+    if (body.times === 0) refuse(422, 'times: expected at least 1');
     const status = body.status === undefined ? undefined : wholeNumber(body.status, 'status');
     if (status !== undefined && (status < 200 || status > 599)) refuse(422, 'status: expected 200 to 599');
     const faultBody: FaultBody | null =
@@ -333,6 +334,8 @@ function applyItem(job: Job, item: JsonObject): void {
 
 function faultReply(c: Ctx, fault: Fault): Response {
   const status = fault.status;
+  // These statuses carry no body whatever the fault says.
+  if (fault.body !== 'drop' && [204, 205, 304].includes(status)) return c.body(null, status as 204);
   const headers = (type: string) => ({ 'Content-Type': type });
   switch (fault.body) {
     case 'drop':
