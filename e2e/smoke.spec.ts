@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test('the built app opens on the phone and offers the paste button', async ({ page }) => {
   await page.goto('/');
