@@ -36,7 +36,10 @@ class FakeService {
     const isLibrary = key === 'GET /api/library';
     if (isLibrary) this.maxInFlightLibrary = Math.max(this.maxInFlightLibrary, ++this.inFlightLibrary);
     try {
-      const reply = this.handlers.get(key)?.({ path: url.pathname, body }) ?? { status: 404, body: { detail: 'Not found' } };
+      const reply = this.handlers.get(key)?.({ path: url.pathname, body }) ?? {
+        status: 404,
+        body: { detail: 'Not found' },
+      };
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
     } finally {
@@ -85,7 +88,13 @@ describe('client id', () => {
     { name: 'first launch with a stable id', stored: undefined, stable: 'A', expected: 'A', migrations: 0 },
     { name: 'stored id equal to the stable id', stored: 'A', stable: 'A', expected: 'A', migrations: 0 },
     { name: 'stored id and an empty stable id', stored: 'B', stable: '', expected: 'B', migrations: 0 },
-    { name: 'stable id of spaces counts as an id', stored: undefined, stable: '  ', expected: '  ', migrations: 0 },
+    {
+      name: 'stable id of spaces counts as an id',
+      stored: undefined,
+      stable: '  ',
+      expected: '  ',
+      migrations: 0,
+    },
     { name: 'stable id migrates the stored id', stored: 'B', stable: 'A', expected: 'A', migrations: 1 },
     { name: 'stored id and no stable id (null)', stored: 'B', stable: null, expected: 'B', migrations: 0 },
   ])('$name', async ({ stored, stable, expected, migrations }) => {

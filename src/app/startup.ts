@@ -1,4 +1,9 @@
-import { MissingHandlerError, NativeError, DEVICE_IDENTITY_CHANNEL, INCOMING_SHARE_CHANNEL } from '../platform/ports';
+import {
+  MissingHandlerError,
+  NativeError,
+  DEVICE_IDENTITY_CHANNEL,
+  INCOMING_SHARE_CHANNEL,
+} from '../platform/ports';
 import { route } from '../service/route';
 import type { AppVersionPolicy } from '../service/records';
 import { freshClientId } from './client-id';
@@ -63,7 +68,9 @@ async function runPrepare(page: StashPage): Promise<void> {
 
   const storedId = preferences.getString(PRIVATE_CLIENT_ID);
   const linked = preferences.getBool(LINKED_IDENTITY) ?? false;
-  const stableId = linked ? undefined : await askNativeText(page, DEVICE_IDENTITY_CHANNEL, 'getStableClientId');
+  const stableId = linked
+    ? undefined
+    : await askNativeText(page, DEVICE_IDENTITY_CHANNEL, 'getStableClientId');
   if (!page.mounted) return;
 
   let candidate = storedId;

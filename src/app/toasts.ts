@@ -37,7 +37,8 @@ export class ToastQueue extends Store {
 
   #next(): void {
     this.current = this.#waiting.shift();
-    this.#timer = this.current === undefined ? undefined : this.timers.once(TOAST_DURATION_MS, () => this.#next());
+    this.#timer =
+      this.current === undefined ? undefined : this.timers.once(TOAST_DURATION_MS, () => this.#next());
     this.notify();
   }
 }

@@ -13,7 +13,9 @@ function draw(overlay: Overlay<unknown>): { buttons: string[]; html: string } {
   const view = overlayViews[overlay.kind];
   if (!view) throw new Error(`No view for ${overlay.kind}`);
   const html = renderToStaticMarkup(createElement(view, { overlay }));
-  const buttons = [...html.matchAll(/<button[^>]*>(?:<svg.*?<\/svg>)?<span>(.*?)<\/span><\/button>/g)].map((m) => m[1]!);
+  const buttons = [...html.matchAll(/<button[^>]*>(?:<svg.*?<\/svg>)?<span>(.*?)<\/span><\/button>/g)].map(
+    (m) => m[1]!,
+  );
   return { buttons, html };
 }
 
@@ -29,7 +31,10 @@ describe('version policy views', () => {
   it.each([
     { notice: { id: 'a', message: 'Hi', action_label: 'Read' }, buttons: ['Got it'] },
     { notice: { id: 'a', message: 'Hi', action_url: 'https://example.com' }, buttons: ['Got it', 'Open'] },
-    { notice: { id: 'a', message: 'Hi', action_url: 'https://example.com', action_label: 'Read' }, buttons: ['Got it', 'Read'] },
+    {
+      notice: { id: 'a', message: 'Hi', action_url: 'https://example.com', action_label: 'Read' },
+      buttons: ['Got it', 'Read'],
+    },
   ])('draws a notice with the buttons $buttons', ({ notice, buttons }) => {
     const policy = AppVersionPolicy.fromJson({ notices: [notice] });
     expect(draw(new ServerNoticeDialog(policy.notices[0]!, launcher)).buttons).toEqual(buttons);

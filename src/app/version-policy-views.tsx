@@ -62,7 +62,9 @@ export function ServerNoticeView({ overlay }: { overlay: Overlay<unknown> }) {
       actions={
         <>
           <TextButton onClick={() => dialog.dismiss()}>Got it</TextButton>
-          {actionLabel !== undefined && <FilledButton onClick={() => dialog.act()}>{actionLabel}</FilledButton>}
+          {actionLabel !== undefined && (
+            <FilledButton onClick={() => dialog.act()}>{actionLabel}</FilledButton>
+          )}
         </>
       }
     >
@@ -78,7 +80,10 @@ export function BlockedVersionView({ overlay }: { overlay: Overlay<unknown> }) {
       title={dialog.title}
       icon={<SystemUpdateIcon size={36} />}
       actions={
-        <FilledButton icon={<Download size={18} aria-hidden="true" />} onClick={() => dialog.getLatestVersion()}>
+        <FilledButton
+          icon={<Download size={18} aria-hidden="true" />}
+          onClick={() => dialog.getLatestVersion()}
+        >
           Get latest version
         </FilledButton>
       }

@@ -85,7 +85,12 @@ describe('showStartupMessages', () => {
 
   it('skips a notice already seen', async () => {
     await platform.preferences.setBool('server_notice_a', true);
-    const p = policy({ notices: [{ id: 'a', message: 'One' }, { id: 'b', message: 'Two' }] });
+    const p = policy({
+      notices: [
+        { id: 'a', message: 'One' },
+        { id: 'b', message: 'Two' },
+      ],
+    });
     expect(await runMessages(p)).toEqual(['notice b']);
   });
 
@@ -107,7 +112,10 @@ describe('showStartupMessages', () => {
 
 describe('update offer', () => {
   it.each([
-    { name: '1.2.0', text: 'Update for the best experience and the latest improvements.\n\nLatest version: 1.2.0' },
+    {
+      name: '1.2.0',
+      text: 'Update for the best experience and the latest improvements.\n\nLatest version: 1.2.0',
+    },
     { name: undefined, text: 'Update for the best experience and the latest improvements.' },
   ])('reads its text with version name $name', ({ name, text }) => {
     const dialog = new UpdateOfferDialog(policy({ latest_version_name: name }), platform.launcher);
@@ -120,7 +128,10 @@ describe('update offer', () => {
     { action: 'update' as const, opened: ['https://example.com/app.apk'] },
     { action: 'later' as const, opened: [] },
   ])('closes on $action and opens $opened', async ({ action, opened }) => {
-    const dialog = new UpdateOfferDialog(policy({ update_url: 'https://example.com/app.apk' }), platform.launcher);
+    const dialog = new UpdateOfferDialog(
+      policy({ update_url: 'https://example.com/app.apk' }),
+      platform.launcher,
+    );
     const result = page.navigator.show(dialog);
     dialog[action]();
     await result;

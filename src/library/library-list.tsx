@@ -58,7 +58,11 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
   if (items.length === 0) {
     content = (
       <div className="library-list-single">
-        {loading ? <div className="library-spinner" role="progressbar" aria-label="Loading library" /> : <EmptyRecent />}
+        {loading ? (
+          <div className="library-spinner" role="progressbar" aria-label="Loading library" />
+        ) : (
+          <EmptyRecent />
+        )}
       </div>
     );
   } else {

@@ -53,7 +53,12 @@ export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu 
           {item.isActive && <ProgressBar value={progressValue(item)} />}
         </div>
       </div>
-      <button type="button" className="library-row-menu" aria-label="More actions" onClick={() => onMenu(item)}>
+      <button
+        type="button"
+        className="library-row-menu"
+        aria-label="More actions"
+        onClick={() => onMenu(item)}
+      >
         <EllipsisVertical size={20} aria-hidden="true" />
       </button>
     </article>

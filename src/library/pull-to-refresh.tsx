@@ -22,7 +22,13 @@ function listAtTop(target: EventTarget | null): boolean {
  * Pulling a list down past its top edge, by touch or with the mouse, runs `onRefresh` and shows the
  * accent indicator until it settles. Failures are the caller's; nothing is shown for them here.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+}) {
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const [dragging, setDragging] = useState(false);

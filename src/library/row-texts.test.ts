@@ -10,13 +10,22 @@ describe('rowLine', () => {
   it.each([
     { json: { state: 'queued', queue_position: 2, queued_at: at(75) }, line: 'Queue 2 · waiting 1:15' },
     { json: { state: 'queued' }, line: 'Queue … · waiting live' },
-    { json: { state: 'downloading', download_started_at: at(9) }, line: 'Downloading · 0:09 · measuring speed' },
+    {
+      json: { state: 'downloading', download_started_at: at(9) },
+      line: 'Downloading · 0:09 · measuring speed',
+    },
     { json: { state: 'downloading', progress: 49.5 }, line: '50% · Measuring speed…' },
-    { json: { state: 'downloading', progress: 12.4, speed: '2.4 MiB/s', eta: 61.9 }, line: '12% · 2.4 MiB/s · 1:01 left' },
+    {
+      json: { state: 'downloading', progress: 12.4, speed: '2.4 MiB/s', eta: 61.9 },
+      line: '12% · 2.4 MiB/s · 1:01 left',
+    },
     { json: { state: 'downloading', progress: 130, speed: '1 MiB/s' }, line: '130% · 1 MiB/s' },
     { json: { state: 'processing', progress: 40 }, line: 'Finalizing · 100% complete' },
     { json: { state: 'processing', speed: 'Merging video and audio' }, line: 'Merging video and audio' },
-    { json: { state: 'done', expires_at: at(-3 * 3600 - 120), downloads_remaining: 2 }, line: '3h 2m · 2 downloads' },
+    {
+      json: { state: 'done', expires_at: at(-3 * 3600 - 120), downloads_remaining: 2 },
+      line: '3h 2m · 2 downloads',
+    },
     { json: { state: 'error' }, line: 'Failed' },
     { json: { state: 'expired' }, line: 'Expired' },
     { json: { state: 'limit_reached' }, line: 'Download limit reached · 0 downloads left' },

@@ -191,7 +191,9 @@ export interface TestPlatform extends Platform {
 }
 
 /** A whole platform of fakes; timers and clock are the global ones, so vi.useFakeTimers drives them. */
-export function createTestPlatform(preferences: Record<string, boolean | string | string[]> = {}): TestPlatform {
+export function createTestPlatform(
+  preferences: Record<string, boolean | string | string[]> = {},
+): TestPlatform {
   return {
     preferences: new FakePreferences(preferences),
     host: new FakeHostBridge(),

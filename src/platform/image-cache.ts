@@ -55,7 +55,9 @@ export function createWebImageCache(win: Window = window, options: Partial<Optio
       await cache.put(diskRequest(cacheKey), reply);
       const keys = await cache.keys();
       // Oldest first: drop what is beyond the limit.
-      await Promise.all(keys.slice(0, Math.max(0, keys.length - diskEntries)).map((key) => cache.delete(key)));
+      await Promise.all(
+        keys.slice(0, Math.max(0, keys.length - diskEntries)).map((key) => cache.delete(key)),
+      );
     } catch {
       // A full or unavailable disk only costs a download next time.
     }
