@@ -216,15 +216,36 @@ describe('service registration at start', () => {
     localStorage?: () => Storage;
     caches?: unknown;
     persist?: () => Promise<boolean>;
+    register?: (url: string) => Promise<unknown>;
   }) {
     return {
       get localStorage() {
         return (services.localStorage ?? (() => localStorage))();
       },
       caches: services.caches,
-      navigator: { storage: services.persist ? { persist: services.persist } : undefined },
+      navigator: {
+        storage: services.persist ? { persist: services.persist } : undefined,
+        serviceWorker: services.register ? { register: services.register } : undefined,
+      },
     } as unknown as Window;
   }
+
+  it('installs the offline app shell only when asked, and a refusal is one diagnostic line', async () => {
+    const caches = { open: async () => ({}) };
+    const persist = async () => true;
+    const register = vi.fn(async () => {
+      throw new Error('blocked');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    await registerWebServices(fakeWindow({ caches, persist, register }), { offlineShell: false });
+    expect(register).not.toHaveBeenCalled();
+
+    await registerWebServices(fakeWindow({ caches, persist, register }), { offlineShell: true });
+    await vi.waitFor(() => expect(error).toHaveBeenCalledOnce());
+    expect(register).toHaveBeenCalledWith('/sw.js');
+    expect(error).toHaveBeenCalledWith('Could not register the offline app shell: blocked');
+  });
 
   it('opens the thumbnail cache and asks for persistent storage, writing nothing', async () => {
     const open = vi.fn(async () => ({}));

@@ -146,7 +146,10 @@ export const THUMBNAIL_CACHE_NAME = 'grabwell-thumbnails';
  * diagnostic line and the rest go on; the app then starts anyway and meets the failure where it uses
  * the service.
  */
-export async function registerWebServices(win: Window = window): Promise<void> {
+export async function registerWebServices(
+  win: Window = window,
+  { offlineShell = import.meta.env.PROD }: { offlineShell?: boolean } = {},
+): Promise<void> {
   const registrations: [name: string, register: () => unknown][] = [
     ['the preferences store', () => win.localStorage.getItem('')],
     ['the thumbnail cache', () => win.caches.open(THUMBNAIL_CACHE_NAME)],
@@ -154,6 +157,15 @@ export async function registerWebServices(win: Window = window): Promise<void> {
     // waited for: some browsers ask the user first.
     ['persistent storage', () => void win.navigator.storage.persist().catch(diagnose('persistent storage'))],
   ];
+  // Built apps only: in development the dev server must answer every request itself. Not waited for:
+  // fetching the worker's script would hold up the first frame.
+  if (offlineShell) {
+    const name = 'the offline app shell';
+    registrations.push([
+      name,
+      () => void win.navigator.serviceWorker.register('/sw.js').catch(diagnose(name)),
+    ]);
+  }
   await Promise.all(
     registrations.map(async ([name, register]) => {
       try {
