@@ -87,6 +87,7 @@ describe('read', () => {
     ['white space only', 200, bytes('  ')],
     ['malformed UTF-8', 200, new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
     ['malformed UTF-8 on an error status', 404, new Uint8Array([0xff])],
+    ['a byte order mark before the object', 200, new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d])],
   ])('%s is a DecodeError', (_name, status, body) => {
     expect(() => read(status, body)).toThrow(DecodeError);
   });

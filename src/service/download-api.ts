@@ -17,7 +17,8 @@ export type FetchFn = (input: URL, init: RequestInit) => Promise<Response>;
 export function read(status: number, body: Uint8Array | ArrayBuffer): JsonObject {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    // A leading byte order mark is kept, so such a body is not JSON.
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
   } catch (error) {
     throw new DecodeError('Reply is not UTF-8', { cause: error });
   }
