@@ -44,6 +44,8 @@ export function PullToRefresh({
   }, []);
 
   const begin = (x: number, y: number, target: EventTarget | null) => {
+    // A touch pull is not followed by a click, so what an earlier pull left here must not swallow this tap.
+    swallowClick.current = false;
     if (refreshing || !listAtTop(target)) return;
     pull.current = { startX: x, startY: y, distance: 0, direction: 'undecided' };
   };
