@@ -22,7 +22,7 @@ beforeEach(async () => {
     { 'data-pull-list': '' },
     createElement('button', { type: 'button', onClick: onTap }, 'Row'),
   );
-  await act(async () => root.render(createElement(PullToRefresh, { onRefresh }, list)));
+  await act(async () => root.render(createElement(PullToRefresh, { onRefresh, children: list })));
   button = container.querySelector('button')!;
 });
 
