@@ -48,7 +48,8 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
     estimateSize,
     getItemKey,
     paddingStart: PADDING_TOP,
-    paddingEnd: PADDING_BOTTOM,
+    // Every row has its gap below it, the last one too, before the bottom margin.
+    paddingEnd: GAP + PADDING_BOTTOM,
     gap: GAP,
     overscan: 4,
     initialOffset: () => offsets.get(storageKey) ?? 0,
