@@ -105,7 +105,7 @@ describe('disposal', () => {
     const service = fakeService({ [slowPath]: 3000 });
     createPage(service).start();
     await vi.advanceTimersByTimeAsync(100);
-    const version = page.version;
+    const version = page.getVersion();
 
     page.dispose();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -116,7 +116,7 @@ describe('disposal', () => {
     expect(page.pollTimer).toBeUndefined();
     expect(page.clockTimer).toBeUndefined();
     expect(page.libraryItems).toEqual([]);
-    expect(page.version).toBe(version);
+    expect(page.getVersion()).toBe(version);
     await expect(page.api.library('android_x')).rejects.toBeInstanceOf(ClientClosedError);
   });
 

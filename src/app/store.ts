@@ -1,11 +1,7 @@
-// A minimal observable: views subscribe with useSyncExternalStore and read `version` as the snapshot.
+// A minimal observable: views subscribe with useSyncExternalStore and read `getVersion` as the snapshot.
 export class Store {
   #listeners = new Set<() => void>();
   #version = 0;
-
-  get version(): number {
-    return this.#version;
-  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -14,7 +10,7 @@ export class Store {
 
   getVersion = (): number => this.#version;
 
-  /** Applies a change (if given) and tells every subscriber to redraw. */
+  /** Tells every subscriber to redraw. */
   protected notify(): void {
     this.#version++;
     for (const listener of [...this.#listeners]) listener();

@@ -24,24 +24,6 @@ export class TextField extends Store {
     this.notify();
   }
 
-  /** What the field reports while the user edits. */
-  edit(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
-    this.#text = text;
-    this.selectionStart = selectionStart;
-    this.selectionEnd = selectionEnd;
-    this.notify();
-  }
-
-  selectAll(): void {
-    this.selectionStart = 0;
-    this.selectionEnd = this.#text.length;
-    this.notify();
-  }
-
-  clear(): void {
-    this.setText('');
-  }
-
   dispose(): void {
     this.disposed = true;
   }

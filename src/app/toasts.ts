@@ -22,12 +22,6 @@ export class ToastQueue extends Store {
     if (this.current === undefined) this.#next();
   }
 
-  /** Ends the visible toast early (a tap on it) and moves on to the next one. */
-  dismissCurrent(): void {
-    this.#timer?.cancel();
-    this.#next();
-  }
-
   dispose(): void {
     this.#timer?.cancel();
     this.#timer = undefined;
