@@ -3,6 +3,7 @@
 // so tests running in parallel against one service never see each other's state.
 
 import { test as base, type APIRequestContext, type Page } from '@playwright/test';
+import type { LoggedRequest } from '../reference-service/src/control';
 import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 
 export { expect } from '@playwright/test';
@@ -74,16 +75,7 @@ export interface Fault {
   times?: number;
 }
 
-export interface LoggedRequest {
-  at: number;
-  method: string;
-  /** Path and query, e.g. "/api/app-version?platform=android&version_code=64". */
-  path: string;
-  operation: string;
-  /** Lower-case header names. */
-  headers: Record<string, string>;
-  body: string;
-}
+export type { LoggedRequest } from '../reference-service/src/control';
 
 export interface Tuning {
   job_speed?: number | null;

@@ -50,11 +50,14 @@ interface Fault {
   remaining: number | null;
 }
 
-interface LoggedRequest {
+/** One request as the control route's log reports it. */
+export interface LoggedRequest {
   at: number;
   method: string;
+  /** Path and query, e.g. "/api/app-version?platform=android&version_code=64". */
   path: string;
   operation: string;
+  /** Lower-case header names. */
   headers: Record<string, string>;
   body: string;
 }
