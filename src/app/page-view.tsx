@@ -4,17 +4,15 @@ import { deletedAccountView } from '../settings/deleted-account-view';
 import { PremiumBackdrop } from '../style/premium-backdrop';
 import { PremiumFab } from '../style/premium-fab';
 import { OverlayHost } from './overlay-host';
-import type { StashPage } from './stash-page';
+import type { LaterOperations, StashPage } from './stash-page';
 import { ToastView } from './toast-view';
 
 /** What the page shows: the deleted-account view alone, or the library over the backdrop with the paste button. */
 export function PageView({ page }: { page: StashPage }): JSX.Element {
   useSyncExternalStore(page.subscribe, page.getVersion);
   const covered = useSyncExternalStore(page.navigator.subscribe, () => page.navigator.stack.length > 0);
-  const showPasteSheet =
-    'showPasteSheet' in page && typeof page.showPasteSheet === 'function'
-      ? () => void (page.showPasteSheet as () => unknown).call(page)
-      : undefined;
+  const later = page as StashPage & LaterOperations;
+  const showPasteSheet = later.showPasteSheet && (() => void later.showPasteSheet?.());
 
   return (
     <>

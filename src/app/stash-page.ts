@@ -15,6 +15,14 @@ export interface TabsHandle {
   current: { animateTo(index: number): void } | undefined;
 }
 
+/** Page operations that later features bring; a control calls one only once it is there. */
+export type LaterOperations = Partial<{
+  showPasteSheet(): unknown;
+  showSettings(): unknown;
+  open(item: LibraryItem): unknown;
+  showItemMenu(item: LibraryItem): unknown;
+}>;
+
 /** Fields that a page state change may set. */
 export interface PageState {
   clientId: string | undefined;

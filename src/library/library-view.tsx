@@ -1,6 +1,6 @@
 import { Settings } from 'lucide-react';
 import { useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { StashPage } from '../app/stash-page';
+import type { LaterOperations, StashPage } from '../app/stash-page';
 import type { LibraryItem } from './library-item';
 import { LibraryList } from './library-list';
 import { LibraryTabs } from './library-tabs';
@@ -9,13 +9,6 @@ import { splitLibrary, TAB_KEYS, type TabKey } from './row-texts';
 import './library.css';
 
 const TAB_LABELS = ['Videos', 'Audio', 'Subtitles'] as const;
-
-/** Page operations that other features bring; until one is there its button does nothing visible. */
-type LaterOperations = Partial<{
-  showSettings(): unknown;
-  open(item: LibraryItem): unknown;
-  showItemMenu(item: LibraryItem): unknown;
-}>;
 
 /** Scroll positions per tab, for as long as the page lives (the view may be drawn anew meanwhile). */
 const scrollOffsets = new WeakMap<StashPage, Map<TabKey, number>>();
