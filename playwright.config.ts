@@ -4,7 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { APP_ORIGIN, PROXY_ORIGIN, SERVICE_ORIGIN } from './e2e/origins';
+import { APP_ORIGIN, APP_PORT, PROXY_ORIGIN, PROXY_PORT, SERVICE_ORIGIN, SERVICE_PORT } from './e2e/origins';
 
 /** Debian's Chromium (or CHROMIUM_PATH): a browser is never downloaded. */
 function chromiumPath(): string {
@@ -53,7 +53,7 @@ export default defineConfig({
   webServer: [
     {
       command:
-        'npx tsx reference-service/src/main.ts --test-mode --port 18787 --proxy-port 18788 --job-speed 10',
+        `npx tsx reference-service/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10`,
       url: `${SERVICE_ORIGIN}/health`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
@@ -61,7 +61,7 @@ export default defineConfig({
     {
       // Mode "e2e" keeps this build and preview apart from other Vite processes of the project.
       command:
-        'npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --mode e2e --outDir dist-e2e --port 14173 --strictPort',
+        `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --mode e2e --outDir dist-e2e --port ${APP_PORT} --strictPort`,
       url: APP_ORIGIN,
       env: {
         VITE_PRIMARY_ORIGIN: SERVICE_ORIGIN,
