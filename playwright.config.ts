@@ -52,16 +52,14 @@ export default defineConfig({
   projects: [{ name: 'phone' }],
   webServer: [
     {
-      command:
-        `npx tsx reference-service/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10`,
+      command: `npx tsx reference-service/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10`,
       url: `${SERVICE_ORIGIN}/health`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },
     {
       // Mode "e2e" keeps this build and preview apart from other Vite processes of the project.
-      command:
-        `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --mode e2e --outDir dist-e2e --port ${APP_PORT} --strictPort`,
+      command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --mode e2e --outDir dist-e2e --port ${APP_PORT} --strictPort`,
       url: APP_ORIGIN,
       env: {
         VITE_PRIMARY_ORIGIN: SERVICE_ORIGIN,
