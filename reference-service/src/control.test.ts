@@ -1,6 +1,7 @@
 // The test-mode control route: faults as the app sees them, per-client scoping, the request log,
 // seeded items, policy and pace.
 
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, DecodeError } from '../../src/service/errors';
 import type { JsonObject } from './http';
@@ -183,4 +184,76 @@ it('takes JSON bodies only, so a web page cannot post to it without a preflight'
   const reply = await fetch(`${t.running.primaryUrl}/__control/reset`, { method: 'POST', body: '{}' });
   expect(reply.status).toBe(415);
   expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+});
+
+describe('other local pages', () => {
+  /** A raw request, so that Host and Origin are exactly what a browser page would send. */
+  function raw(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<{ status: number; headers: Record<string, unknown> }> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${t.running.primaryUrl}${path}`, { method, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  const own = () => `127.0.0.1:${new URL(t.running.primaryUrl).port}`;
+  const json = { 'Content-Type': 'application/json' };
+  const page = 'http://127.0.0.1:5173';
+
+  it.each([
+    [
+      'a preflight from a page',
+      'OPTIONS',
+      {
+        Origin: page,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+      undefined,
+      403,
+    ],
+    ['a POST from a page', 'POST', { ...json, Origin: page }, '{}', 403],
+    ['a POST from a sandboxed page', 'POST', { ...json, Origin: 'null' }, '{}', 403],
+    ['a POST under a foreign host name', 'POST', { ...json, Host: 'rebound.example:PORT' }, '{}', 403],
+    ['a POST for localhost', 'POST', { ...json, Host: 'localhost:PORT' }, '{}', 403],
+    ['a POST without a body', 'POST', {}, undefined, 415],
+    ['a POST of an empty JSON body', 'POST', json, '', 400],
+    ['a POST of plain text', 'POST', { 'Content-Type': 'text/plain' }, '{}', 415],
+  ])('refuses %s, with no CORS headers, and changes nothing', async (_, method, headers, body, status) => {
+    const client = newClient();
+    await t.control('POST', '/__control/items', { client_id: client, item: { state: 'done' } });
+    const port = new URL(t.running.primaryUrl).port;
+    const host = 'Host' in headers ? headers.Host.replace('PORT', port) : own();
+    const reply = await raw(method, '/__control/reset', { ...headers, Host: host }, body);
+    expect(reply.status).toBe(status);
+    expect(Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect(await t.api.library(client)).toHaveLength(1);
+  });
+
+  it('refuses reads from a page, and sends no CORS headers on any control path', async () => {
+    const read = await raw('GET', '/__control/items?client_id=x', { Host: own(), Origin: page });
+    expect(read.status).toBe(403);
+    const unknown = await raw('OPTIONS', '/__control/nothing', { Host: own() });
+    expect(Object.keys(unknown.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('answers a local program at its own address and port', async () => {
+    const client = newClient();
+    await t.control('POST', '/__control/items', { client_id: client, item: { state: 'done' } });
+    const reply = await raw(
+      'POST',
+      '/__control/reset',
+      { Host: own(), ...json },
+      JSON.stringify({ client_id: client }),
+    );
+    expect(reply.status).toBe(200);
+    expect(await t.api.library(client)).toEqual([]);
+  });
 });

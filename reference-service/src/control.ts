@@ -88,12 +88,25 @@ export class Control {
     };
   };
 
+  /** The port the primary listener is bound to, known once it listens. */
+  port = 0;
+
   routes(app: Hono<AppEnv>): void {
+    // Only a local program may drive the service: no web page (whatever its origin, or a name
+    // rebound to loopback) can reach this route, and no reply carries CORS headers.
     app.use('/__control/*', async (c, next) => {
+      if (c.req.header('origin') !== undefined) {
+        refuse(403, 'The control route does not answer web pages.');
+      }
+      if (c.req.header('host') !== `127.0.0.1:${this.port}`) {
+        refuse(403, `The control route answers only at 127.0.0.1:${this.port}.`);
+      }
       const type = c.req.header('content-type') ?? '';
-      if (c.var.bodyText !== '' && !type.startsWith('application/json')) {
+      const sendsBody = c.req.method === 'POST' || c.req.method === 'PUT' || c.req.method === 'PATCH';
+      if ((sendsBody || c.var.bodyText !== '') && !type.startsWith('application/json')) {
         refuse(415, 'Control requests carry JSON bodies (Content-Type: application/json).');
       }
+      if (sendsBody && c.var.bodyText === '') refuse(400, 'The body must be a JSON object.');
       await next();
     });
 
@@ -186,6 +199,7 @@ export class Control {
       for (const id of [...service.accounts.keys()]) service.deleteAccount(id);
       service.transfers.clear();
       service.pairingCodes.clear();
+      service.claimLimiter.clear();
       service.globalTuning = {};
       service.clientTuning.clear();
       this.faults = [];

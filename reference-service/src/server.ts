@@ -52,6 +52,7 @@ export async function startService(
 
   const host = options.testMode ? '127.0.0.1' : options.host;
   const primary = await listen(primaryApp, host, options.port);
+  if (control) control.port = (primary.address() as AddressInfo).port;
   let proxy: Server;
   try {
     proxy = await listen(proxyApp, host, options.proxyPort);
@@ -77,16 +78,16 @@ export async function startService(
 
 function routes(service: Service, guard: Guard): Hono<AppEnv> {
   const api = new Hono<AppEnv>();
-  api.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'X-Client-ID', 'X-App-Version-Code'],
-      exposeHeaders: ['Content-Disposition'],
-      maxAge: 600,
-    }),
-  );
+  const allowAnyOrigin = cors({
+    origin: '*',
+    allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: ['Content-Type', 'X-Client-ID', 'X-App-Version-Code'],
+    exposeHeaders: ['Content-Disposition'],
+    maxAge: 600,
+  });
+  // Mounted at the root of the primary listener, these routes' middleware also sees the control
+  // route's paths: the control route gets no CORS answer, not even to a preflight.
+  api.use('*', (c, next) => (c.req.path.startsWith('/__control') ? next() : allowAnyOrigin(c, next)));
   api.get('/health', (c) => c.json({ ok: true }));
   libraryRoutes(api, service, guard);
   savingRoutes(api, service, guard);

@@ -3,6 +3,7 @@
 import type { JsonObject } from './http';
 import type { Job, Pace } from './jobs';
 import type { ServiceOptions } from './options';
+import { ClaimLimiter } from './pairing';
 import type { TelegramFlow } from './telegram';
 
 export interface Clock {
@@ -18,8 +19,6 @@ export class Account {
   telegram: { name: string } | null = null;
   readonly flows = new Map<string, TelegramFlow>();
   usage = { day: '', highRes: 0, mp3: 0 };
-  /** Times of failed pairing claims in the last minute. */
-  claimFailures: number[] = [];
 }
 
 /** Knobs that tests turn through the control route, for every client or for one. */
@@ -37,6 +36,8 @@ export class Service {
   readonly transfers = new Map<string, { job: Job; expiresAt: number }>();
   /** Pairing code → the maker's client id and the code's end. */
   readonly pairingCodes = new Map<string, { clientId: string; expiresAt: number }>();
+  /** Recent failed pairing claims, per source address and over all codes. */
+  readonly claimLimiter = new ClaimLimiter();
   globalTuning: Tuning = {};
   readonly clientTuning = new Map<string, Tuning>();
   /** Public origins of the two listeners, known once they are bound. */
