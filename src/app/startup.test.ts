@@ -233,8 +233,69 @@ describe('prepare', () => {
     await startPage();
     expect(page.clientId).toBeDefined();
     expect(page.loading).toBe(false);
+    expect(page.libraryLoadFailed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     expect(platform.host.invocations.map((call) => call.channel)).not.toContain(INCOMING_SHARE_CHANNEL);
+  });
+
+  it.each([
+    { name: 'a pull-to-refresh', reload: () => page.loadLibrary() },
+    {
+      name: 'a return to the foreground',
+      reload: async () => {
+        platform.lifecycle.emit('resumed');
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    },
+  ])('carries start-up on, once, from the first later load that succeeds: $name', async ({ reload }) => {
+    let down = true;
+    service.on('GET /api/library', () =>
+      down ? { status: 500, body: { detail: 'Down' } } : { body: { items: [item('a', 'downloading')] } },
+    );
+    platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', async () => 'https://example.com/v');
+    const sharesAsked = () =>
+      platform.host.invocations.filter((call) => call.channel === INCOMING_SHARE_CHANNEL).length;
+    await startPage();
+    // A load that fails again changes nothing.
+    await page.loadLibrary().catch(() => {});
+    expect(vi.getTimerCount()).toBe(0);
+
+    down = false;
+    await reload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.libraryItems.map((i) => i.id)).toEqual(['a']);
+    expect(page.libraryLoadFailed).toBe(false);
+    expect(vi.getTimerCount()).toBe(2);
+    expect(sharesAsked()).toBe(1);
+    expect(page.pendingSharedText).toBe('https://example.com/v');
+
+    // The timers run: the active item is polled and the clock moves.
+    const before = service.count('GET /api/library');
+    const clock = page.now.getTime();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.count('GET /api/library') - before).toBe(3);
+    expect(page.now.getTime() - clock).toBe(3000);
+
+    // Later loads do not start it again.
+    await page.loadLibrary();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(2);
+    expect(sharesAsked()).toBe(1);
+  });
+
+  it('remembers a failed normal load until a load succeeds; a failed silent load changes nothing', async () => {
+    let reply: Reply = { status: 503, body: { detail: 'Busy' } };
+    service.on('GET /api/library', () => reply);
+    await startPage();
+    expect(page.libraryLoadFailed).toBe(true);
+    reply = { body: { items: [] } };
+    await page.loadLibrary(true);
+    expect(page.libraryLoadFailed).toBe(false);
+    reply = { status: 503, body: { detail: 'Busy' } };
+    await page.loadLibrary(true).catch(() => {});
+    expect(page.libraryLoadFailed).toBe(false);
+    await page.loadLibrary().catch(() => {});
+    expect(page.libraryLoadFailed).toBe(true);
   });
 
   it('follows the stored route flag', async () => {

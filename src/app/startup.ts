@@ -120,14 +120,21 @@ async function runPrepare(page: StashPage): Promise<void> {
   }
 
   page.setState({ clientId: candidate });
+  page.startupHalted = false;
   try {
     await loadLibrary(page);
   } catch {
-    // Not shown: the tabs show the empty library and pull-to-refresh can try again.
+    // Not shown: the tabs say the library is not loaded, and the first later load that succeeds
+    // (pull-to-refresh, resume) carries start-up on from here.
+    page.startupHalted = true;
     return;
   }
   if (!page.mounted) return;
+  await continueStartup(page);
+}
 
+/** Start-up after its library load: both timers, then the launch share. */
+async function continueStartup(page: StashPage): Promise<void> {
   page.pollTimer?.cancel();
   page.pollTimer = page.platform.timers.periodic(TICK_MS, () => {
     if (page.libraryItems.some((item) => item.isActive)) page.pollLibrary().catch(() => {});
@@ -144,19 +151,32 @@ async function runPrepare(page: StashPage): Promise<void> {
   // A pending share (from launch or from a share during start-up) stays pending until consumePendingShare lands with the saving work.
 }
 
-/** Loads the library. A silent load changes only `libraryItems`; a failure reaches the caller. */
+/**
+ * Loads the library. A silent load changes only `libraryItems`; a failure reaches the caller, and
+ * a failed normal load is remembered (`libraryLoadFailed`) until a load succeeds.
+ */
 export async function loadLibrary(page: StashPage, silent = false): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined) return;
   if (!silent && page.mounted) page.setState({ loading: true });
+  let failed = false;
   try {
     const items = await page.api.library(clientId);
     if (page.mounted) {
-      page.setState({ libraryItems: items });
+      page.setState({ libraryItems: items, libraryLoadFailed: false });
       // The list goes to openReadyQuickDownloads here once quick downloads land with the saving work.
+      if (page.startupHalted) {
+        // Start-up ended at its own load: this one takes it on, once.
+        page.startupHalted = false;
+        continueStartup(page).catch(() => {});
+      }
     }
+  } catch (error) {
+    failed = !silent;
+    throw error;
   } finally {
-    if (!silent && page.mounted) page.setState({ loading: false });
+    if (!silent && page.mounted)
+      page.setState(failed ? { loading: false, libraryLoadFailed: true } : { loading: false });
   }
 }
 

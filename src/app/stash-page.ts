@@ -32,6 +32,8 @@ export interface PageState {
   quickDownloadPrompt: boolean;
   libraryItems: readonly LibraryItem[];
   loading: boolean;
+  /** The last normal library load failed (and none has succeeded since). */
+  libraryLoadFailed: boolean;
   polling: boolean;
   pendingSharedText: string | undefined;
   now: Date;
@@ -59,6 +61,9 @@ export class StashPage extends Store implements PageState {
   openingQuickDownloads = new Set<string>();
   libraryItems: readonly LibraryItem[] = [];
   loading = true;
+  libraryLoadFailed = false;
+  /** Start-up ended at its library load; the next load that succeeds carries it on. */
+  startupHalted = false;
   polling = false;
   pendingSharedText: string | undefined;
   now: Date;

@@ -21,6 +21,7 @@ async function listHeight(count: number): Promise<number> {
         items,
         storageKey: 'videos',
         loading: false,
+        notLoaded: false,
         now: new Date(0),
         panel,
         offsets: new Map(),

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Clapperboard } from 'lucide-react';
+import { Clapperboard, CloudOff } from 'lucide-react';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { LibraryItem } from './library-item';
 import { LibraryRow } from './library-row';
@@ -17,6 +17,8 @@ interface ListProps {
   items: readonly LibraryItem[];
   storageKey: TabKey;
   loading: boolean;
+  /** The last normal load failed and no item is known: say so rather than that the library is empty. */
+  notLoaded: boolean;
   now: Date;
   panel: PanelProps;
   /** Where this list was scrolled to, kept per storage key while the page lives. */
@@ -35,7 +37,17 @@ const estimateSize = () => ESTIMATED_ROW;
  * One tab's list. Only the rows in and near the visible window are in the document, so a redraw
  * costs the same for a long library as for a short one.
  */
-export function LibraryList({ items, storageKey, loading, now, panel, offsets, onOpen, onMenu }: ListProps) {
+export function LibraryList({
+  items,
+  storageKey,
+  loading,
+  notLoaded,
+  now,
+  panel,
+  offsets,
+  onOpen,
+  onMenu,
+}: ListProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // Which item each position last made its entrance with: a position replays it only for another item.
   const [entered] = useState(() => new Map<number, string>());
@@ -61,6 +73,8 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
       <div className="library-list-single">
         {loading ? (
           <div className="library-spinner" role="progressbar" aria-label="Loading library" />
+        ) : notLoaded ? (
+          <LibraryNotLoaded />
         ) : (
           <EmptyRecent />
         )}
@@ -134,6 +148,17 @@ export function EmptyRecent() {
       <Clapperboard size={34} aria-hidden="true" />
       <div className="empty-recent-title">No files yet</div>
       <div className="empty-recent-text">Paste a link to save your first file.</div>
+    </div>
+  );
+}
+
+/** In place of the placeholder while the library could not be loaded: the user's files may well exist. */
+export function LibraryNotLoaded() {
+  return (
+    <div className="empty-recent">
+      <CloudOff size={34} aria-hidden="true" />
+      <div className="empty-recent-title">Library not loaded</div>
+      <div className="empty-recent-text">Pull down to try again.</div>
     </div>
   );
 }

@@ -56,6 +56,7 @@ export function LibraryView({ page }: { page: StashPage }) {
                 items={tabs[key]}
                 storageKey={key}
                 loading={page.loading}
+                notLoaded={page.libraryLoadFailed && items.length === 0}
                 now={page.now}
                 panel={panel}
                 offsets={offsetsOf(page)}

@@ -111,6 +111,21 @@ describe('image cache', () => {
     expect(await cache().load(url, url)).toBe(url);
   });
 
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'file:///etc/passwd',
+    'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'blob:http://a/1',
+    'ftp://a/thumbnails/1.png',
+    'thumbnails/1.png',
+  ])('refuses %s without requesting it', async (url) => {
+    const images = cache();
+    await expect(images.load(url, url)).rejects.toThrow('Not an http(s) image URL');
+    expect(win.fetched).toEqual([]);
+    expect(images.peek(url)).toBeUndefined();
+  });
+
   it('keeps the disk within its limit, oldest out first', async () => {
     const images = cache({ diskEntries: 1 });
     await images.load('http://a/thumbnails/1.png', 'k1');

@@ -19,6 +19,16 @@ interface Options {
   diskEntries: number;
 }
 
+/** Only images on the web are loaded: never a script, local file or inline URL from a reply. */
+export function isWebImageUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 const DEFAULTS: Options = { decodeWidth: 448, memoryEntries: 120, diskEntries: 400 };
 
 /** Cache Storage wants URLs; every key becomes one path segment of a private origin. */
@@ -113,6 +123,7 @@ export function createWebImageCache(win: Window = window, options: Partial<Optio
 
   return {
     load(url, cacheKey) {
+      if (!isWebImageUrl(url)) return Promise.reject(new TypeError('Not an http(s) image URL'));
       const cached = memory.get(cacheKey);
       if (cached) {
         memory.delete(cacheKey);

@@ -10,6 +10,7 @@ interface SentRequest {
   headers: Record<string, string>;
   body: string | undefined;
   signal: AbortSignal;
+  cache: RequestCache | undefined;
 }
 
 /** A fetch that records each request and answers every one with the same reply. */
@@ -22,6 +23,7 @@ function fakeFetch(status = 200, body = '{}') {
       headers: init.headers as Record<string, string>,
       body: init.body as string | undefined,
       signal: init.signal as AbortSignal,
+      cache: init.cache,
     });
     return new Response(body, { status });
   };
@@ -137,7 +139,8 @@ describe('request verbs', () => {
     const { sent, api } = fakeFetch(200, '{"ok":true}');
     await expect(call(api)).resolves.toEqual({ ok: true });
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ url: `${PRIMARY_ORIGIN}/p?q=1`, method, body });
+    // Never held behind another request of the same URL in the browser's HTTP cache.
+    expect(sent[0]).toMatchObject({ url: `${PRIMARY_ORIGIN}/p?q=1`, method, body, cache: 'no-store' });
     // Exactly these headers, in this order.
     expect(Object.entries(sent[0].headers)).toEqual(Object.entries(headers));
   });

@@ -206,7 +206,10 @@ export class DownloadApi {
     );
     this.inFlight.add(controller);
     try {
-      const exchange = this.fetchFn(url, { method, headers, body, signal }).then(async (reply) => ({
+      // No request waits on the HTTP cache: Chromium holds a GET of a URL while another of the same
+      // URL is in flight, so a pull-to-refresh would wait for a slow poll to end.
+      const init: RequestInit = { method, headers, body, signal, cache: 'no-store' };
+      const exchange = this.fetchFn(url, init).then(async (reply) => ({
         status: reply.status,
         bytes: await reply.arrayBuffer(),
       }));
