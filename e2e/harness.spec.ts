@@ -35,11 +35,11 @@ test('a job moves through its states to done while the page polls', async ({ pag
   expect((await service.requests('library')).length).toBeGreaterThan(1);
 });
 
-test('a failing library load leaves the empty placeholder', async ({ page, service }) => {
+test('a failing library load says the library is not loaded', async ({ page, service }) => {
   await service.seedItem({ state: 'done', title: 'Kept from view' });
   await service.fault({ operation: 'library', status: 500, detail: 'Database unavailable' });
   await page.goto('/');
-  await expect(page.getByRole('tabpanel', { name: 'Videos' })).toContainText('No files yet');
+  await expect(page.getByRole('tabpanel', { name: 'Videos' })).toContainText('Library not loaded');
   await expect(page.getByText('Kept from view')).toHaveCount(0);
   expect(await service.requests('library')).toHaveLength(1);
 });

@@ -111,12 +111,13 @@ function topLevel(options: ServiceOptions): Hono<AppEnv> {
       console.log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
     });
   }
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: 64 * 1024,
-      onError: (c) => c.json({ detail: 'The request body is too large.' }, 413),
-    }),
+  const limit = (maxSize: number) =>
+    bodyLimit({ maxSize, onError: (c) => c.json({ detail: 'The request body is too large.' }, 413) });
+  const apiLimit = limit(64 * 1024);
+  // Tests seed huge texts (a title of a megabyte) through the control route.
+  const controlLimit = limit(8 * 1024 * 1024);
+  app.use('*', (c, next) =>
+    options.testMode && c.req.path.startsWith('/__control') ? controlLimit(c, next) : apiLimit(c, next),
   );
   app.use('*', async (c, next) => {
     c.set('bodyText', c.req.method === 'GET' || c.req.method === 'HEAD' ? '' : await c.req.text());

@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type JSX } from 'react';
+import { capText } from '../style/text-cap';
 import type { ToastQueue } from './toasts';
 
 /** The message bar at the bottom of the page, above the paste button: one toast at a time. */
@@ -10,7 +11,7 @@ export function ToastView({ toasts }: { toasts: ToastQueue }): JSX.Element {
       {message !== undefined && (
         // A new key per toast, so each one comes in on its own even when the text repeats.
         <div key={version} className="toast">
-          {message}
+          {capText(message)}
         </div>
       )}
     </div>

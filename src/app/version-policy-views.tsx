@@ -2,6 +2,7 @@ import { Bell, Download, Sparkles } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
+import { BLOCK_TEXT_LIMIT, capText } from '../style/text-cap';
 import type { Overlay } from './navigator';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
 
@@ -63,12 +64,12 @@ export function ServerNoticeView({ overlay }: { overlay: Overlay<unknown> }) {
         <>
           <TextButton onClick={() => dialog.dismiss()}>Got it</TextButton>
           {actionLabel !== undefined && (
-            <FilledButton onClick={() => dialog.act()}>{actionLabel}</FilledButton>
+            <FilledButton onClick={() => dialog.act()}>{capText(actionLabel)}</FilledButton>
           )}
         </>
       }
     >
-      <p style={multiLine}>{dialog.notice.message}</p>
+      <p style={multiLine}>{capText(dialog.notice.message, BLOCK_TEXT_LIMIT)}</p>
     </DialogFrame>
   );
 }

@@ -4,6 +4,7 @@ import type { AppNotice, AppVersionPolicy } from '../service/records';
 import { Overlay } from './navigator';
 import { serverNoticeKey, updateNoticeKey } from './preference-keys';
 import type { StashPage } from './stash-page';
+import { BLOCK_TEXT_LIMIT, capText } from '../style/text-cap';
 
 /** Opens a URL; whether it could is not used, and a launcher failure shows nothing. */
 function openQuietly(launcher: UrlLauncher, url: string): void {
@@ -23,7 +24,7 @@ export class UpdateOfferDialog extends Overlay {
     super();
     const base = 'Update for the best experience and the latest improvements.';
     const name = policy.latest_version_name;
-    this.text = name === undefined ? base : `${base}\n\nLatest version: ${name}`;
+    this.text = name === undefined ? base : `${base}\n\nLatest version: ${capText(name)}`;
   }
 
   later(): void {
@@ -76,7 +77,9 @@ export class BlockedVersionDialog extends Overlay {
     private readonly launcher: UrlLauncher,
   ) {
     super();
-    this.text = `${policy.message}\n\nInstalled version: ${VERSION_NAME} (build ${VERSION_CODE})`;
+    // The service's message is cut, never the installed version under it.
+    const message = capText(policy.message, BLOCK_TEXT_LIMIT);
+    this.text = `${message}\n\nInstalled version: ${VERSION_NAME} (build ${VERSION_CODE})`;
   }
 
   /** Opens the update URL; the dialog stays. */

@@ -1,6 +1,7 @@
 import { EllipsisVertical, Play } from 'lucide-react';
 import { memo, useEffect, useState, type KeyboardEvent } from 'react';
 import { sharedImageCache } from '../platform/image-cache';
+import { capText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
 import { detailLine, isWarningState, progressValue } from './row-texts';
 import { thumbnailCacheKey } from './thumbnails';
@@ -39,17 +40,21 @@ export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu 
       }
     : {};
 
+  // Texts from the service are cut before layout: a huge one would freeze the page.
+  const name = capText(item.title ?? 'Saved media');
   return (
     <article
       className={`library-row${tappable ? ' is-tappable' : ''}${pressed && tappable ? ' is-pressed' : ''}`}
-      aria-label={item.title ?? 'Saved media'}
+      aria-label={name}
     >
       <div className="library-row-main" {...tapProps}>
         <Thumbnail url={item.thumbnail} key={item.thumbnail} source={item.source} />
         <div className="library-row-text">
-          <div className="library-row-name">{item.title ?? 'Saved media'}</div>
-          <div className="library-row-detail">{detailLine(item)}</div>
-          <div className={`library-row-status${isWarningState(item.state) ? ' is-warning' : ''}`}>{line}</div>
+          <div className="library-row-name">{name}</div>
+          <div className="library-row-detail">{capText(detailLine(item))}</div>
+          <div className={`library-row-status${isWarningState(item.state) ? ' is-warning' : ''}`}>
+            {capText(line)}
+          </div>
           {item.isActive && <ProgressBar value={progressValue(item)} />}
         </div>
       </div>
@@ -131,7 +136,7 @@ function Thumbnail({ url, source }: { url: string | undefined; source: string })
         )
       )}
       <div className="library-row-thumb-shade" />
-      <span className="library-row-badge">{source.toUpperCase()}</span>
+      <span className="library-row-badge">{capText(source).toUpperCase()}</span>
     </div>
   );
 }

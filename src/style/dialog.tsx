@@ -1,4 +1,8 @@
 import { useId, type JSX, type ReactNode } from 'react';
+import { capText } from './text-cap';
+
+/** A title as drawn: a text is cut to a length that lays out quickly. */
+const drawnTitle = (title: ReactNode): ReactNode => (typeof title === 'string' ? capText(title) : title);
 
 /**
  * A modal dialog card: optional icon, title, content and a row of actions. The overlay host centres
@@ -23,7 +27,7 @@ export function DialogFrame(p: {
     >
       {p.icon !== undefined && <div className="dialog-icon">{p.icon}</div>}
       <h2 id={titleId} className="dialog-title">
-        {p.title}
+        {drawnTitle(p.title)}
       </h2>
       {p.children !== undefined && <div className="dialog-content">{p.children}</div>}
       {p.actions !== undefined && <div className="dialog-actions">{p.actions}</div>}
@@ -40,14 +44,14 @@ export function SheetFrame(p: { title?: ReactNode; label?: string; children: Rea
       role="dialog"
       aria-modal="true"
       aria-labelledby={hasTitle ? titleId : undefined}
-      aria-label={hasTitle ? undefined : p.label}
+      aria-label={hasTitle || p.label === undefined ? undefined : capText(p.label)}
       tabIndex={-1}
       className="sheet"
     >
       <div className="sheet-handle" aria-hidden="true" />
       {hasTitle && (
         <h2 id={titleId} className="sheet-title">
-          {p.title}
+          {drawnTitle(p.title)}
         </h2>
       )}
       <div className="sheet-body">{p.children}</div>

@@ -1,0 +1,188 @@
+// The app against an unlucky or hostile service: huge texts, a hanging poll, a failed first load and
+// thumbnail URLs of other schemes.
+
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const panel = (page: Page, tab: string): Locator => page.getByRole('tabpanel', { name: tab });
+
+/** Records every task of the page's main thread that ran longer than 50 ms, from the start. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const durations: number[] = [];
+    (window as unknown as { __longTasks: number[] }).__longTasks = durations;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) durations.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The longest main-thread task so far, in milliseconds (0 when none took over 50 ms). */
+async function longestTask(page: Page): Promise<number> {
+  // Two frames, so that the layout of what was just drawn has run and been reported.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+}
+
+/** Pulls the Videos list down past the refresh threshold with the mouse, releasing at the end. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const start = (await panel(page, 'Videos').boundingBox())!;
+  await page.mouse.move(start.x + 200, start.y + 60);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + 200, start.y + 60 + step * 30);
+  await page.mouse.up();
+}
+
+test.describe('huge texts', () => {
+  const word = 'W'.repeat(256 * 1024);
+
+  test('a row with a single-word title of 256 K draws at once and keeps its layout', async ({
+    page,
+    service,
+  }) => {
+    await service.seedItem({ state: 'done', title: word, source: word, format_label: word });
+    await service.seedItem({ state: 'done', title: 'Short neighbour' });
+    await watchLongTasks(page);
+    await page.goto('/');
+
+    const row = page.getByRole('article', { name: /^W+…$/ });
+    await expect(row).toBeVisible();
+    await expect(page.getByRole('article', { name: 'Short neighbour' })).toBeVisible();
+    expect(await longestTask(page)).toBeLessThan(1000);
+
+    // Two lines of title, nothing wider than the row, the row as high as a row with a short name.
+    const layout = await row.evaluate((article) => {
+      const name = article.querySelector<HTMLElement>('.library-row-name')!;
+      return {
+        nameHeight: name.getBoundingClientRect().height,
+        overflow: article.scrollWidth - article.clientWidth,
+        height: article.getBoundingClientRect().height,
+      };
+    });
+    expect(layout.nameHeight).toBeLessThanOrEqual(2 * 19 + 1);
+    expect(layout.overflow).toBeLessThanOrEqual(0);
+    expect(layout.height).toBeLessThan(140);
+    await expect(row.getByRole('button', { name: 'More actions' })).toBeInViewport();
+  });
+
+  test('a notice with a 256 K single-word title and a 1 MB message fits its dialog', async ({
+    page,
+    service,
+  }) => {
+    const message = 'many words '.repeat(Math.ceil((1024 * 1024) / 11));
+    await service.setPolicy({ notices: [{ id: `huge-${service.clientId}`, title: word, message }] });
+    await watchLongTasks(page);
+    await page.goto('/');
+
+    const dialog = page.getByRole('dialog', { name: /^W+…$/ });
+    await expect(dialog).toBeVisible();
+    expect(await longestTask(page)).toBeLessThan(1000);
+
+    const layout = await dialog.evaluate((card) => {
+      const title = card.querySelector<HTMLElement>('.dialog-title')!;
+      const box = card.getBoundingClientRect();
+      return {
+        left: box.left,
+        right: box.right,
+        height: box.height,
+        titleOverflow: title.scrollWidth - title.clientWidth,
+        cardOverflow: card.scrollWidth - card.clientWidth,
+      };
+    });
+    expect(layout.left).toBeGreaterThanOrEqual(0);
+    expect(layout.right).toBeLessThanOrEqual(412);
+    expect(layout.height).toBeLessThanOrEqual(915);
+    expect(layout.titleOverflow).toBeLessThanOrEqual(0);
+    expect(layout.cardOverflow).toBeLessThanOrEqual(0);
+    const gotIt = dialog.getByRole('button', { name: 'Got it' });
+    await expect(gotIt).toBeInViewport();
+    await gotIt.click();
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
+test('a pull during a poll that hangs for 30 s is answered within a second', async ({ page, service }) => {
+  // An active item that holds still keeps the poll timer polling.
+  await service.seedItem({ state: 'downloading', title: 'Slow clip', progress: 10 });
+  await page.goto('/');
+  await expect(page.getByRole('article', { name: 'Slow clip' })).toBeVisible();
+
+  await service.fault({ operation: 'library', delay_ms: 30_000, times: 1 });
+  const before = (await service.requests('library')).length;
+  // The next poll reaches the service and hangs there.
+  await expect.poll(async () => (await service.requests('library')).length).toBe(before + 1);
+  await service.seedItem({ state: 'done', title: 'Fresh clip' });
+
+  await pullToRefresh(page);
+  const released = Date.now();
+  await expect(page.getByRole('article', { name: 'Fresh clip' })).toBeVisible({ timeout: 5000 });
+  expect(Date.now() - released).toBeLessThan(1000);
+  await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+});
+
+test('a failed first load says so, and the first load that succeeds carries start-up on', async ({
+  page,
+  service,
+  installHost,
+}) => {
+  await service.seedItem({ state: 'queued', title: 'Waiting clip', queue_position: 2 });
+  await service.fault({ operation: 'library', status: 500, detail: 'Database unavailable', times: 1 });
+  const host = await installHost({ initialSharedText: 'https://example.com/shared' });
+  const sharesAsked = async () =>
+    (await host.invocations()).filter((call) => call.method === 'getInitialSharedText').length;
+  await page.goto('/');
+
+  for (const tab of ['Videos', 'Audio', 'Subtitles']) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(panel(page, tab).getByText('Library not loaded', { exact: true })).toBeVisible();
+    await expect(panel(page, tab).getByText('Pull down to try again.', { exact: true })).toBeVisible();
+    await expect(panel(page, tab).getByText('No files yet')).toHaveCount(0);
+  }
+  await page.getByRole('tab', { name: 'Videos' }).click();
+  await expect(page.getByRole('tab', { name: 'Videos' })).toHaveAttribute('aria-selected', 'true');
+  expect(await sharesAsked()).toBe(0);
+
+  // The service is back: a pull brings the items and start-up goes on from its library load.
+  await pullToRefresh(page);
+  const row = page.getByRole('article', { name: 'Waiting clip' });
+  const status = row.getByText(/^Queue 2 · waiting \d+:\d\d$/);
+  await expect(status).toBeVisible();
+  await expect(panel(page, 'Audio').getByText('No files yet')).toBeAttached();
+  const loads = (await service.requests('library')).length;
+  const first = await status.textContent();
+  // The clock moves the row, and the poll timer reloads the active item by itself.
+  await expect(status).not.toHaveText(first!, { timeout: 3000 });
+  await expect.poll(async () => (await service.requests('library')).length).toBeGreaterThan(loads + 1);
+  expect(await sharesAsked()).toBe(1);
+});
+
+test('thumbnails of other schemes are never requested, and show the placeholder', async ({
+  page,
+  service,
+}) => {
+  const hostile = ['javascript:alert(document.domain)', 'file:///etc/passwd', 'data:image/svg+xml,<svg/>'];
+  for (const [i, thumbnail] of hostile.entries()) {
+    await service.seedItem({ state: 'done', title: `Hostile ${i}`, thumbnail });
+  }
+  await service.seedItem({ state: 'done', title: 'Real picture', thumbnail: '/thumbnails/0123456789ab.svg' });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto('/');
+
+  await expect(page.getByRole('article', { name: 'Real picture' }).locator('img.is-shown')).toBeVisible();
+  for (const i of hostile.keys()) {
+    const row = page.getByRole('article', { name: `Hostile ${i}` });
+    await expect(row.locator('.library-row-thumb-placeholder')).toBeVisible();
+    await expect(row.locator('img')).toHaveCount(0);
+  }
+  const sources = await page
+    .locator('img')
+    .evaluateAll((images) => images.map((img) => img.getAttribute('src')));
+  expect(sources.every((src) => src !== null && /^(blob:|https?:)/.test(src))).toBe(true);
+  expect(dialogs).toEqual([]);
+});
