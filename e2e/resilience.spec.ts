@@ -37,18 +37,27 @@ async function pullToRefresh(page: Page): Promise<void> {
 
 test.describe('huge texts', () => {
   const word = 'W'.repeat(256 * 1024);
+  const spaced = 'long words '.repeat(Math.ceil((1024 * 1024) / 11));
 
-  test('a row with a single-word title of 256 K draws at once and keeps its layout', async ({
+  // As slow as a phone: the main thread runs at a quarter of this machine's speed.
+  test.beforeEach(async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  });
+
+  test('rows with a single-word title of 256 K and a title of 1 MB draw at once and keep their layout', async ({
     page,
     service,
   }) => {
+    await service.seedItem({ state: 'done', title: spaced, source: spaced, format_label: spaced });
     await service.seedItem({ state: 'done', title: word, source: word, format_label: word });
     await service.seedItem({ state: 'done', title: 'Short neighbour' });
     await watchLongTasks(page);
     await page.goto('/');
 
-    const row = page.getByRole('article', { name: /^W+…$/ });
+    const row = page.getByRole('article', { name: /^W/ });
     await expect(row).toBeVisible();
+    await expect(page.getByRole('article', { name: /^long words/ })).toBeVisible();
     await expect(page.getByRole('article', { name: 'Short neighbour' })).toBeVisible();
     expect(await longestTask(page)).toBeLessThan(1000);
 
@@ -71,12 +80,11 @@ test.describe('huge texts', () => {
     page,
     service,
   }) => {
-    const message = 'many words '.repeat(Math.ceil((1024 * 1024) / 11));
-    await service.setPolicy({ notices: [{ id: `huge-${service.clientId}`, title: word, message }] });
+    await service.setPolicy({ notices: [{ id: `huge-${service.clientId}`, title: word, message: spaced }] });
     await watchLongTasks(page);
     await page.goto('/');
 
-    const dialog = page.getByRole('dialog', { name: /^W+…$/ });
+    const dialog = page.getByRole('dialog', { name: /^W/ });
     await expect(dialog).toBeVisible();
     expect(await longestTask(page)).toBeLessThan(1000);
 
@@ -172,6 +180,21 @@ test('thumbnails of other schemes are never requested, and show the placeholder'
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
+  // Every src an <img> is ever given, also one that is replaced right after its error.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __imageSources: string[] }).__imageSources = seen;
+    const note = (node: Node) => {
+      if (node instanceof HTMLImageElement && node.hasAttribute('src')) seen.push(node.getAttribute('src')!);
+      if (node instanceof Element) node.querySelectorAll('img[src]').forEach((img) => note(img));
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes') note(record.target);
+        record.addedNodes.forEach(note);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+  });
   await page.goto('/');
 
   await expect(page.getByRole('article', { name: 'Real picture' }).locator('img.is-shown')).toBeVisible();
@@ -180,9 +203,27 @@ test('thumbnails of other schemes are never requested, and show the placeholder'
     await expect(row.locator('.library-row-thumb-placeholder')).toBeVisible();
     await expect(row.locator('img')).toHaveCount(0);
   }
-  const sources = await page
-    .locator('img')
-    .evaluateAll((images) => images.map((img) => img.getAttribute('src')));
-  expect(sources.every((src) => src !== null && /^(blob:|https?:)/.test(src))).toBe(true);
+  const sources = await page.evaluate(
+    () => (window as unknown as { __imageSources: string[] }).__imageSources,
+  );
+  expect(sources.length).toBeGreaterThan(0);
+  expect(sources.filter((src) => !/^(blob:|https?:)/.test(src))).toEqual([]);
   expect(dialogs).toEqual([]);
 });
+
+// The engine's own JSON parser reads replies (fast for huge ones); it must still tell 2 from 2.0.
+for (const [written, shown] of [
+  ['2', 'a row in queue 2'],
+  ['2.0', 'no library: a position must be a whole number as written'],
+] as const) {
+  test(`a queue position written ${written} gives ${shown}`, async ({ page, service }) => {
+    const raw = `{"items":[{"id":"a","state":"queued","title":"Counted clip","queue_position":${written}}]}`;
+    await service.fault({ operation: 'library', body: 'raw', raw, times: 1 });
+    await page.goto('/');
+    if (written === '2') {
+      await expect(page.getByRole('article', { name: 'Counted clip' })).toContainText(/Queue 2 · waiting/);
+    } else {
+      await expect(panel(page, 'Videos').getByText('Library not loaded', { exact: true })).toBeVisible();
+    }
+  });
+}

@@ -22,12 +22,41 @@ class NumberText {
   constructor(readonly text: string) {}
 }
 
+type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+
+/** Marks a number whose text has a fraction or an exponent under its key in its object. */
+const markNotIntegral: SourceReviver = function (key, value, context) {
+  if (typeof value === 'number' && context?.source !== undefined && /[.eE]/.test(context.source)) {
+    if (isJsonObject(this)) {
+      let keys = notWrittenIntegral.get(this);
+      if (!keys) notWrittenIntegral.set(this, (keys = new Set()));
+      keys.add(key);
+    }
+  }
+  return value;
+};
+
+/** Whether this engine's JSON.parse hands a reviver each number's text (Chromium does, Node 20 does not). */
+const reviverGetsSource = (() => {
+  let source: string | undefined;
+  try {
+    const spy: SourceReviver = (_key, value, context) => ((source ??= context?.source), value);
+    JSON.parse('2.0', spy as Parameters<typeof JSON.parse>[1]);
+  } catch {
+    return false;
+  }
+  return source === '2.0';
+})();
+
 /**
  * Parses JSON text into plain values (numbers as JS numbers) and remembers, per object, which keys
  * held a number not written as an integer. Duplicate keys keep the last value, as JSON.parse does.
- * Throws SyntaxError on invalid JSON.
+ * Throws SyntaxError on invalid JSON. Where the engine's own parser shows a reviver the numbers'
+ * text, it does the work (a reply of megabytes parses in milliseconds); elsewhere a parser written
+ * in JavaScript does.
  */
 export function parseJsonText(text: string): unknown {
+  if (reviverGetsSource) return JSON.parse(text, markNotIntegral as Parameters<typeof JSON.parse>[1]);
   const value = parse(text, null, {
     parseNumber: (numberText) => new NumberText(numberText),
     onDuplicateKey: ({ newValue }) => newValue,
