@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Overlay } from './navigator';
+import { DevicePairingView, PairingScannerView } from '../settings/device-pairing-views';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
 /**
@@ -10,4 +11,6 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
+  'device-pairing': DevicePairingView,
+  'pairing-scanner': PairingScannerView,
 };

@@ -2,6 +2,7 @@ import type { LibraryItem } from '../library/library-item';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
 import { DownloadApi } from '../service/download-api';
+import { showDevicePairing } from '../settings/device-pairing';
 import type { AppVersionPolicy } from '../service/records';
 import { onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
@@ -127,5 +128,9 @@ export class StashPage extends Store implements PageState {
 
   pollLibrary(): Promise<void> {
     return pollLibrary(this);
+  }
+
+  showDevicePairing(): Promise<void> {
+    return showDevicePairing(this);
   }
 }
