@@ -1,4 +1,9 @@
 import type { ReactNode } from 'react';
+import {
+  DeleteAccountConfirmationView,
+  SettingsSheetView,
+  TelegramConnectView,
+} from '../settings/lazy-views';
 import type { Overlay } from './navigator';
 import { DevicePairingView, PairingScannerView } from '../settings/device-pairing-views';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
@@ -11,6 +16,9 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
+  'settings-sheet': SettingsSheetView,
+  'telegram-connect': TelegramConnectView,
+  'delete-account-confirmation': DeleteAccountConfirmationView,
   'device-pairing': DevicePairingView,
   'pairing-scanner': PairingScannerView,
 };
