@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import {
   DeleteAccountConfirmationView,
+  DevicePairingView,
+  PairingScannerView,
   SettingsSheetView,
   TelegramConnectView,
 } from '../settings/lazy-views';
 import type { Overlay } from './navigator';
-import { DevicePairingView, PairingScannerView } from '../settings/device-pairing-views';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
 /**
