@@ -1,9 +1,15 @@
 import { MonitorSmartphone, RectangleEllipsis, ScanQrCode } from 'lucide-react';
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { useEffect, useRef, useState, type JSX } from 'react';
 import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
-import type { DevicePairingDialog, PairingScannerDialog } from './device-pairing';
+import {
+  CODE_LENGTH,
+  filterCodeInput,
+  type DevicePairingDialog,
+  type PairingScannerDialog,
+} from './device-pairing';
+import { Field } from './settings-views';
 import { darkModulesPath, qrMatrix } from './qr-matrix';
 import './pairing.css';
 
@@ -46,8 +52,6 @@ function PairingQrCode({ link }: { link: string }): JSX.Element {
 
 export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
   const dialog = overlay as DevicePairingDialog;
-  useSyncExternalStore(dialog.codeField.subscribe, dialog.codeField.getVersion);
-  const fieldId = useId();
   const { busy, code, link, error } = dialog;
   return (
     <DialogFrame
@@ -80,21 +84,16 @@ export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): J
           </div>
         )}
         <hr className="pairing-divider" />
-        <div className="pairing-field">
-          <label htmlFor={fieldId}>Code from other device</label>
-          <input
-            id={fieldId}
-            type="text"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            maxLength={6}
-            value={dialog.codeField.text}
-            onChange={(event) => dialog.editCode(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void dialog.claim();
-            }}
-          />
-        </div>
+        <Field
+          field={dialog.codeField}
+          label="Code from other device"
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={CODE_LENGTH}
+          filter={filterCodeInput}
+          onSubmit={() => void dialog.claim()}
+        />
         <OutlinedButton
           disabled={busy}
           icon={<ScanQrCode aria-hidden="true" />}

@@ -82,7 +82,7 @@ async function scannerOnTop(): Promise<PairingScannerDialog> {
   return top as PairingScannerDialog;
 }
 
-describe('the code field', () => {
+describe('typing into the code field', () => {
   it.each([
     ['482913', '482913'],
     ['48a29b13', '482913'],
@@ -91,9 +91,6 @@ describe('the code field', () => {
     ['abc', ''],
   ])('typing %j leaves %j', (typed, left) => {
     expect(filterCodeInput(typed)).toBe(left);
-    const { dialog } = openDialog();
-    dialog.editCode(typed);
-    expect(dialog.codeField.text).toBe(left);
   });
 });
 
@@ -274,7 +271,7 @@ describe('scan', () => {
 
   it('a scanner closed without a text changes nothing', async () => {
     const { dialog } = openDialog();
-    dialog.editCode('12');
+    dialog.codeField.setText('12');
     const scanning = dialog.scan();
     (await scannerOnTop()).cancel();
     await scanning;
@@ -325,7 +322,7 @@ describe('showDevicePairing', () => {
     const dialog = page.navigator.top as DevicePairingDialog;
     expect(dialog).toBeInstanceOf(DevicePairingDialog);
     expect(dialog.clientId).toBe('android_me');
-    dialog.editCode('482913');
+    dialog.codeField.setText('482913');
     await dialog.claim();
     return pairing;
   }

@@ -81,12 +81,6 @@ export class DevicePairingDialog extends Overlay<string> {
     return this.code === undefined ? undefined : pairingLink(this.code);
   }
 
-  /** Typing or pasting into the code field: the filtered text replaces the field's. */
-  editCode(typed: string): void {
-    this.codeField.setText(filterCodeInput(typed));
-    this.setState();
-  }
-
   async generate(): Promise<void> {
     if (this.busy) return;
     this.setState(() => {
