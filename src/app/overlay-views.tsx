@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import {
   DeleteAccountConfirmationView,
+  DevicePairingView,
+  PairingScannerView,
   SettingsSheetView,
   TelegramConnectView,
 } from '../settings/lazy-views';
@@ -18,4 +20,6 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'settings-sheet': SettingsSheetView,
   'telegram-connect': TelegramConnectView,
   'delete-account-confirmation': DeleteAccountConfirmationView,
+  'device-pairing': DevicePairingView,
+  'pairing-scanner': PairingScannerView,
 };

@@ -2,6 +2,7 @@ import type { LibraryItem } from '../library/library-item';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
 import { DownloadApi } from '../service/download-api';
+import { showDevicePairing } from '../settings/device-pairing';
 import type { AppVersionPolicy } from '../service/records';
 import { onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
@@ -19,7 +20,6 @@ export interface TabsHandle {
 /** Page operations that later features bring; a control calls one only once it is there. */
 export type LaterOperations = Partial<{
   showPasteSheet(): unknown;
-  showDevicePairing(): unknown;
   open(item: LibraryItem): unknown;
   showItemMenu(item: LibraryItem): unknown;
 }>;
@@ -138,5 +138,9 @@ export class StashPage extends Store implements PageState {
 
   deleteAccount(): Promise<void> {
     return deleteAccount(this);
+  }
+
+  showDevicePairing(): Promise<void> {
+    return showDevicePairing(this);
   }
 }

@@ -1,6 +1,6 @@
 import { Overlay } from '../app/navigator';
 import { QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../app/preference-keys';
-import type { LaterOperations, StashPage } from '../app/stash-page';
+import type { StashPage } from '../app/stash-page';
 import { VERSION_CODE, VERSION_NAME } from '../service/config';
 import type { AppVersionPolicy } from '../service/records';
 import { route } from '../service/route';
@@ -146,17 +146,10 @@ export class SettingsSheet extends Overlay {
     await preferences.setBool(QUICK_DOWNLOAD_PROMPT, value);
   }
 
-  /** Whether the device row leads anywhere yet. */
-  get canLinkDevice(): boolean {
-    return (this.page as StashPage & LaterOperations).showDevicePairing !== undefined;
-  }
-
   /** "Link another device": closes the sheet and opens device pairing. */
   async linkDevice(): Promise<void> {
-    const showDevicePairing = (this.page as StashPage & LaterOperations).showDevicePairing;
-    if (showDevicePairing === undefined) return;
     this.close();
-    await showDevicePairing.call(this.page);
+    await this.page.showDevicePairing();
   }
 
   /** "Telegram": closes the sheet and opens the connection dialog, when there is a client id. */

@@ -202,14 +202,19 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
   );
 }
 
-/** A labelled single-line field bound to a TextField; Enter runs `onSubmit`. */
-function Field(p: {
+/**
+ * A labelled single-line field bound to a TextField; Enter runs `onSubmit`. `filter` turns what was
+ * typed or pasted into what the field keeps.
+ */
+export function Field(p: {
   field: TextField;
   label: string;
   hint?: string;
   type: 'tel' | 'text' | 'password';
   inputMode?: 'numeric' | 'tel' | 'text';
   autoComplete: string;
+  maxLength?: number;
+  filter?: (typed: string) => string;
   onSubmit: () => void;
 }) {
   const id = useId();
@@ -227,8 +232,12 @@ function Field(p: {
         autoCorrect="off"
         spellCheck={false}
         placeholder={p.hint}
+        maxLength={p.maxLength}
         value={field.text}
-        onChange={(event) => field.setText(event.currentTarget.value)}
+        onChange={(event) => {
+          const typed = event.currentTarget.value;
+          field.setText(p.filter ? p.filter(typed) : typed);
+        }}
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;
           event.preventDefault();
