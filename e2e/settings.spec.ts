@@ -126,3 +126,12 @@ test('a double tap on the settings button opens one sheet', async ({ page }) => 
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: 'Private library' })).toHaveCount(0);
 });
+
+test('"Link another device" closes the sheet and opens device pairing', async ({ page }) => {
+  await page.goto('/');
+  await waitForLibrary(page);
+  const sheet = await openSettings(page);
+  await sheet.getByRole('button', { name: /^Link another device/ }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Link devices' })).toBeVisible();
+});

@@ -183,6 +183,22 @@ describe('showSettings', () => {
     expect(page.settingsOpen).toBe(false);
   });
 
+  it('the device row closes the sheet and waits for device pairing', async () => {
+    await startPage();
+    const pairing = deferred<void>();
+    const showDevicePairing = vi.spyOn(page, 'showDevicePairing').mockReturnValue(pairing.promise);
+    const { sheet, closed } = await openSheet();
+    let done = false;
+    void sheet.linkDevice().then(() => (done = true));
+    await closed;
+    expect(showDevicePairing).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    pairing.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+
   it('the version button opens the update URL only when an update is available', async () => {
     service.on('GET /api/app-version', () => ({ body: { latest_version_code: 64 } }));
     await startPage();
