@@ -149,6 +149,19 @@ describe('showSettings', () => {
     ]);
   });
 
+  it('a policy that arrives after the sheet closed still reaches the page', async () => {
+    await startPage();
+    const policyReply = deferred<FakeReply>();
+    service.on('GET /api/app-version', () => policyReply.promise);
+    const { sheet, closed } = await openSheet();
+    sheet.close();
+    await closed;
+    policyReply.resolve({ body: { device_limit: 9 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.versionPolicy?.device_limit).toBe(9);
+    expect(sheet.redraw).toBeUndefined();
+  });
+
   it('keeps what it showed when the policy fails, and offers Telegram when the status fails', async () => {
     await startPage();
     const known = page.versionPolicy;
