@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
+import { capText } from '../style/text-cap';
 import {
   CODE_LENGTH,
   filterCodeInput,
@@ -75,7 +76,7 @@ export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): J
           icon={<RectangleEllipsis aria-hidden="true" />}
           onClick={() => void dialog.generate()}
         >
-          {code ?? 'Generate code'}
+          {capText(code ?? 'Generate code')}
         </OutlinedButton>
         {link !== undefined && (
           <div className="pairing-qr">
@@ -102,8 +103,8 @@ export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): J
           Scan QR code
         </OutlinedButton>
         {error !== undefined && (
-          <p className="pairing-error" role="alert">
-            {error}
+          <p className="pairing-error text-wrap" role="alert">
+            {capText(error)}
           </p>
         )}
       </div>

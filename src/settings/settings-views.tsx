@@ -17,6 +17,7 @@ import type { TextField } from '../app/text-field';
 import { route } from '../service/route';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
+import { capText } from '../style/text-cap';
 import type { DeleteAccountConfirmation } from './account-deletion';
 import { slotTexts, versionButton, type SettingsSheet } from './settings-sheet';
 import { jsonText, type TelegramConnectDialog } from './telegram-connect';
@@ -81,7 +82,7 @@ function RowText({ title, subtitle, danger }: { title: string; subtitle?: string
   return (
     <span className="settings-row-text">
       <span className={`settings-row-title${danger ? ' text-error' : ''}`}>{title}</span>
-      {subtitle !== undefined && <span className="settings-row-subtitle">{subtitle}</span>}
+      {subtitle !== undefined && <span className="settings-row-subtitle text-wrap">{capText(subtitle)}</span>}
     </span>
   );
 }
@@ -194,7 +195,7 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
             onClick={() => sheet.openUpdate()}
           >
             {versionIcon}
-            <span>{version.label}</span>
+            <span className="text-wrap">{capText(version.label)}</span>
           </button>
         </div>
       </div>
@@ -290,7 +291,9 @@ export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }):
     content = (
       <div className="telegram-connected">
         <CircleCheck className="telegram-check" aria-hidden="true" />
-        <strong className="telegram-name">{jsonText(dialog.status?.name) ?? 'Telegram connected'}</strong>
+        <strong className="telegram-name text-wrap">
+          {capText(jsonText(dialog.status?.name) ?? 'Telegram connected')}
+        </strong>
         <p className="telegram-text text-secondary">Private channel message links are now available.</p>
       </div>
     );
@@ -361,7 +364,9 @@ export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }):
     >
       <div className="telegram-content">
         {content}
-        {dialog.error !== undefined && <p className="telegram-error text-error">{dialog.error}</p>}
+        {dialog.error !== undefined && (
+          <p className="telegram-error text-error text-wrap">{capText(dialog.error)}</p>
+        )}
       </div>
     </DialogFrame>
   );
