@@ -40,7 +40,10 @@ export function LibraryView({ page }: { page: StashPage }) {
             type="button"
             className="library-settings"
             aria-label="Settings"
-            onClick={() => void page.showSettings()}
+            onClick={() => {
+              // The sheet's code loads on first use; if it cannot (offline), the button can be tapped again.
+              page.showSettings().catch(() => {});
+            }}
           >
             <Settings size={22} aria-hidden="true" />
           </button>

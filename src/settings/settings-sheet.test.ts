@@ -149,6 +149,19 @@ describe('showSettings', () => {
     ]);
   });
 
+  it('a policy that arrives after the sheet closed still reaches the page', async () => {
+    await startPage();
+    const policyReply = deferred<FakeReply>();
+    service.on('GET /api/app-version', () => policyReply.promise);
+    const { sheet, closed } = await openSheet();
+    sheet.close();
+    await closed;
+    policyReply.resolve({ body: { device_limit: 9 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.versionPolicy?.device_limit).toBe(9);
+    expect(sheet.redraw).toBeUndefined();
+  });
+
   it('keeps what it showed when the policy fails, and offers Telegram when the status fails', async () => {
     await startPage();
     const known = page.versionPolicy;
@@ -181,6 +194,22 @@ describe('showSettings', () => {
     page.navigator.tapOutside();
     expect(page.navigator.top).toBe(dialog);
     expect(page.settingsOpen).toBe(false);
+  });
+
+  it('the device row closes the sheet and waits for device pairing', async () => {
+    await startPage();
+    const pairing = deferred<void>();
+    const showDevicePairing = vi.spyOn(page, 'showDevicePairing').mockReturnValue(pairing.promise);
+    const { sheet, closed } = await openSheet();
+    let done = false;
+    void sheet.linkDevice().then(() => (done = true));
+    await closed;
+    expect(showDevicePairing).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    pairing.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
   });
 
   it('the version button opens the update URL only when an update is available', async () => {

@@ -108,6 +108,7 @@ function LinkRow(p: {
 }
 
 export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
+  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
   const sheet = overlay as SettingsSheet;
   const page = sheet.page;
   // The quick-download switch shows the page's field, which the page may change too.
@@ -267,6 +268,7 @@ function PhoneStep({ dialog }: { dialog: TelegramConnectDialog }) {
 }
 
 export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
+  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
   const dialog = overlay as TelegramConnectDialog;
   const step = dialog.step;
   const waiting = dialog.busy && dialog.status === undefined;
