@@ -163,13 +163,9 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
   try {
     const items = await page.api.library(clientId);
     if (page.mounted) {
-      page.setState({ libraryItems: items, libraryLoadFailed: false });
+      page.libraryLoadFailed = false;
+      page.setState({ libraryItems: items });
       // The list goes to openReadyQuickDownloads here once quick downloads land with the saving work.
-      if (page.startupHalted) {
-        // Start-up ended at its own load: this one takes it on, once.
-        page.startupHalted = false;
-        continueStartup(page).catch(() => {});
-      }
     }
   } catch (error) {
     failed = !silent;
@@ -177,6 +173,11 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
   } finally {
     if (!silent && page.mounted)
       page.setState(failed ? { loading: false, libraryLoadFailed: true } : { loading: false });
+  }
+  if (page.startupHalted && page.mounted) {
+    // Start-up ended at its own library load: this load, the first that succeeded, takes it on.
+    page.startupHalted = false;
+    continueStartup(page).catch(() => {});
   }
 }
 

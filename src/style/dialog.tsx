@@ -1,4 +1,5 @@
 import { useId, type JSX, type ReactNode } from 'react';
+
 import { capText } from './text-cap';
 
 /** A title as drawn: a text is cut to a length that lays out quickly. */
