@@ -120,8 +120,8 @@ async function runPrepare(page: StashPage): Promise<void> {
   }
 
   page.setState({ clientId: candidate });
-  page.startupHalted = false;
   try {
+    page.startupHalted = false;
     await loadLibrary(page);
   } catch {
     // Not shown: the tabs say the library is not loaded, and the first later load that succeeds
@@ -163,7 +163,6 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
   try {
     const items = await page.api.library(clientId);
     if (page.mounted) {
-      page.libraryLoadFailed = false;
       page.setState({ libraryItems: items });
       // The list goes to openReadyQuickDownloads here once quick downloads land with the saving work.
     }
@@ -171,9 +170,10 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
     failed = !silent;
     throw error;
   } finally {
-    if (!silent && page.mounted)
-      page.setState(failed ? { loading: false, libraryLoadFailed: true } : { loading: false });
+    if (!silent && page.mounted) page.setState({ loading: false, libraryLoadFailed: failed });
   }
+  // The load succeeded. A silent one also ends the "not loaded" state.
+  if (page.libraryLoadFailed && page.mounted) page.setState({ libraryLoadFailed: false });
   if (page.startupHalted && page.mounted) {
     // Start-up ended at its own library load: this load, the first that succeeded, takes it on.
     page.startupHalted = false;

@@ -19,16 +19,6 @@ interface Options {
   diskEntries: number;
 }
 
-/** Only images on the web are loaded: never a script, local file or inline URL from a reply. */
-export function isWebImageUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 const DEFAULTS: Options = { decodeWidth: 448, memoryEntries: 120, diskEntries: 400 };
 
 /** Cache Storage wants URLs; every key becomes one path segment of a private origin. */
@@ -155,4 +145,14 @@ let shared: ImageCache | undefined;
 export function sharedImageCache(): ImageCache {
   shared ??= createWebImageCache();
   return shared;
+}
+
+/** Only images on the web are loaded: never a script, local file or inline URL from a reply. */
+export function isWebImageUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
