@@ -99,6 +99,12 @@ function routes(service: Service, guard: Guard): Hono<AppEnv> {
   return api;
 }
 
+const bodyLimitOf = (maxSize: number) =>
+  bodyLimit({ maxSize, onError: (c) => c.json({ detail: 'The request body is too large.' }, 413) });
+const apiBodyLimit = bodyLimitOf(64 * 1024);
+/** Tests seed huge texts (a title of a megabyte) through the control route. */
+const controlBodyLimit = bodyLimitOf(8 * 1024 * 1024);
+
 /** A listener's app: body reading, JSON errors and, on request, a one-line log per request. */
 function topLevel(options: ServiceOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -111,13 +117,8 @@ function topLevel(options: ServiceOptions): Hono<AppEnv> {
       console.log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
     });
   }
-  const limit = (maxSize: number) =>
-    bodyLimit({ maxSize, onError: (c) => c.json({ detail: 'The request body is too large.' }, 413) });
-  const apiLimit = limit(64 * 1024);
-  // Tests seed huge texts (a title of a megabyte) through the control route.
-  const controlLimit = limit(8 * 1024 * 1024);
   app.use('*', (c, next) =>
-    options.testMode && c.req.path.startsWith('/__control') ? controlLimit(c, next) : apiLimit(c, next),
+    (options.testMode && c.req.path.startsWith('/__control') ? controlBodyLimit : apiBodyLimit)(c, next),
   );
   app.use('*', async (c, next) => {
     c.set('bodyText', c.req.method === 'GET' || c.req.method === 'HEAD' ? '' : await c.req.text());
