@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { DeleteConfirmView, ItemActionsView } from '../library/item-actions-view';
 import type { Overlay } from './navigator';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
@@ -10,4 +11,6 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
+  'item-actions': ItemActionsView,
+  'delete-confirm': DeleteConfirmView,
 };

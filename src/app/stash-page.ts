@@ -1,3 +1,4 @@
+import { confirmDelete, renameItem, showItemMenu } from '../library/item-actions';
 import type { LibraryItem } from '../library/library-item';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
@@ -20,7 +21,7 @@ export type LaterOperations = Partial<{
   showPasteSheet(): unknown;
   showSettings(): unknown;
   open(item: LibraryItem): unknown;
-  showItemMenu(item: LibraryItem): unknown;
+  readDownloadOptions(url: string, shared?: boolean): Promise<void>;
 }>;
 
 /** Fields that a page state change may set. */
@@ -127,5 +128,17 @@ export class StashPage extends Store implements PageState {
 
   pollLibrary(): Promise<void> {
     return pollLibrary(this);
+  }
+
+  showItemMenu(item: LibraryItem): Promise<void> {
+    return showItemMenu(this, item);
+  }
+
+  renameItem(item: LibraryItem, newName: string): Promise<void> {
+    return renameItem(this, item, newName);
+  }
+
+  confirmDelete(item: LibraryItem): Promise<void> {
+    return confirmDelete(this, item);
   }
 }

@@ -24,6 +24,20 @@ export class TextField extends Store {
     this.notify();
   }
 
+  /** What the field reports while the user edits. */
+  edit(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
+    this.#text = text;
+    this.selectionStart = selectionStart;
+    this.selectionEnd = selectionEnd;
+    this.notify();
+  }
+
+  selectAll(): void {
+    this.selectionStart = 0;
+    this.selectionEnd = this.#text.length;
+    this.notify();
+  }
+
   dispose(): void {
     this.disposed = true;
   }
