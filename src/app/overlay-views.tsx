@@ -1,4 +1,7 @@
 import type { ReactNode } from 'react';
+import { TimedLoadingView } from '../saving/loading-dialog-view';
+import { PasteSheetView } from '../saving/paste-sheet-view';
+import { loadedQualitySheetView } from '../saving/show-quality-sheet';
 import type { Overlay } from './navigator';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
@@ -10,4 +13,14 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
+  'timed-loading': TimedLoadingView,
+  'paste-sheet': PasteSheetView,
+  'quality-sheet': QualitySheetSlot,
 };
+
+/** The quality sheet's view lives in its own chunk, which is in before the sheet is ever shown. */
+function QualitySheetSlot({ overlay }: { overlay: Overlay<unknown> }): ReactNode {
+  const View = loadedQualitySheetView();
+  // eslint-disable-next-line react-hooks/static-components -- one stable function from the loaded chunk
+  return View ? <View overlay={overlay} /> : null;
+}

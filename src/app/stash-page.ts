@@ -3,6 +3,17 @@ import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
 import { DownloadApi } from '../service/download-api';
 import type { AppVersionPolicy } from '../service/records';
+import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
+import {
+  inspectLink,
+  prefillClipboard,
+  readDownloadOptions,
+  showPasteSheet,
+  type PasteSheet,
+} from '../saving/paste-sheet';
+import { preferenceKeyForFormat, save } from '../saving/save';
+import { showQualitySheet } from '../saving/show-quality-sheet';
+import type { VideoInfo } from '../saving/video-info';
 import { onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
 import { loadLibrary, pollLibrary, prepare } from './startup';
@@ -17,7 +28,6 @@ export interface TabsHandle {
 
 /** Page operations that later features bring; a control calls one only once it is there. */
 export type LaterOperations = Partial<{
-  showPasteSheet(): unknown;
   showSettings(): unknown;
   open(item: LibraryItem): unknown;
   showItemMenu(item: LibraryItem): unknown;
@@ -127,5 +137,37 @@ export class StashPage extends Store implements PageState {
 
   pollLibrary(): Promise<void> {
     return pollLibrary(this);
+  }
+
+  showPasteSheet(): void {
+    showPasteSheet(this);
+  }
+
+  prefillClipboard(): Promise<void> {
+    return prefillClipboard(this);
+  }
+
+  inspectLink(sheet: PasteSheet): Promise<void> {
+    return inspectLink(this, sheet);
+  }
+
+  readDownloadOptions(url: string, shared = false): Promise<void> {
+    return readDownloadOptions(this, url, shared);
+  }
+
+  showLoading(message: string): TimedLoadingDialog {
+    return showLoading(this, message);
+  }
+
+  showQualitySheet(info: VideoInfo): Promise<void> {
+    return showQualitySheet(this, info);
+  }
+
+  save(formatId: string, name: string, autoOpenWhenReady = false): Promise<void> {
+    return save(this, formatId, name, autoOpenWhenReady);
+  }
+
+  preferenceKeyForFormat(info: VideoInfo, formatId: string): string | undefined {
+    return preferenceKeyForFormat(info, formatId);
   }
 }
