@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { DownloadDialogView } from '../library/open-file-view';
+import { QuickDownloadView } from '../saving/quick-download-view';
 import type { Overlay } from './navigator';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
@@ -10,4 +12,6 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
+  'download-file': DownloadDialogView,
+  'quick-download': QuickDownloadView,
 };

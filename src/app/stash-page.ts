@@ -1,9 +1,19 @@
 import type { LibraryItem } from '../library/library-item';
+import { openItem } from '../library/open-file';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
+import {
+  availableQuickDownloadSelection,
+  launchQuickDownload,
+  offerQuickDownload,
+  openReadyQuickDownloads,
+  persistPendingQuickDownloads,
+} from '../saving/quick-download';
+import type { SaveSelection } from '../saving/save';
+import type { VideoInfo } from '../saving/video-info';
 import { DownloadApi } from '../service/download-api';
 import type { AppVersionPolicy } from '../service/records';
-import { onShareMethodCall } from './incoming-share';
+import { consumePendingShare, onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
 import { loadLibrary, pollLibrary, prepare } from './startup';
 import { Store } from './store';
@@ -19,7 +29,6 @@ export interface TabsHandle {
 export type LaterOperations = Partial<{
   showPasteSheet(): unknown;
   showSettings(): unknown;
-  open(item: LibraryItem): unknown;
   showItemMenu(item: LibraryItem): unknown;
 }>;
 
@@ -127,5 +136,37 @@ export class StashPage extends Store implements PageState {
 
   pollLibrary(): Promise<void> {
     return pollLibrary(this);
+  }
+
+  consumePendingShare(): Promise<void> {
+    return consumePendingShare(this);
+  }
+
+  open(item: LibraryItem): Promise<void> {
+    return openItem(this, item);
+  }
+
+  offerQuickDownload(info: VideoInfo): Promise<boolean> {
+    return offerQuickDownload(this, info);
+  }
+
+  availableQuickDownloadSelection(
+    info: VideoInfo,
+    lastFormat: string,
+    lastKey: string,
+  ): SaveSelection | undefined {
+    return availableQuickDownloadSelection(info, lastFormat, lastKey);
+  }
+
+  persistPendingQuickDownloads(): Promise<void> {
+    return persistPendingQuickDownloads(this);
+  }
+
+  openReadyQuickDownloads(items: readonly LibraryItem[]): Promise<void> {
+    return openReadyQuickDownloads(this, items);
+  }
+
+  launchQuickDownload(item: LibraryItem): Promise<void> {
+    return launchQuickDownload(this, item);
   }
 }
