@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { DownloadDialogView } from '../library/open-file-view';
+import { QuickDownloadView } from '../saving/quick-download-view';
 import { TimedLoadingView } from '../saving/loading-dialog-view';
 import { PasteSheetView } from '../saving/paste-sheet-view';
 import { loadedQualitySheetView } from '../saving/show-quality-sheet';
@@ -13,6 +15,8 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
+  'download-file': DownloadDialogView,
+  'quick-download': QuickDownloadView,
   'timed-loading': TimedLoadingView,
   'paste-sheet': PasteSheetView,
   'quality-sheet': QualitySheetSlot,

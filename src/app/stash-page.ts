@@ -1,6 +1,16 @@
 import type { LibraryItem } from '../library/library-item';
+import { openItem } from '../library/open-file';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
+import {
+  availableQuickDownloadSelection,
+  launchQuickDownload,
+  offerQuickDownload,
+  openReadyQuickDownloads,
+  persistPendingQuickDownloads,
+} from '../saving/quick-download';
+import type { SaveSelection } from '../saving/save';
+import type { VideoInfo } from '../saving/video-info';
 import { DownloadApi } from '../service/download-api';
 import type { AppVersionPolicy } from '../service/records';
 import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
@@ -13,8 +23,7 @@ import {
 } from '../saving/paste-sheet';
 import { preferenceKeyForFormat, save } from '../saving/save';
 import { showQualitySheet } from '../saving/show-quality-sheet';
-import type { VideoInfo } from '../saving/video-info';
-import { onShareMethodCall } from './incoming-share';
+import { consumePendingShare, onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
 import { loadLibrary, pollLibrary, prepare } from './startup';
 import { Store } from './store';
@@ -29,7 +38,6 @@ export interface TabsHandle {
 /** Page operations that later features bring; a control calls one only once it is there. */
 export type LaterOperations = Partial<{
   showSettings(): unknown;
-  open(item: LibraryItem): unknown;
   showItemMenu(item: LibraryItem): unknown;
 }>;
 
@@ -169,5 +177,37 @@ export class StashPage extends Store implements PageState {
 
   preferenceKeyForFormat(info: VideoInfo, formatId: string): string | undefined {
     return preferenceKeyForFormat(info, formatId);
+  }
+
+  consumePendingShare(): Promise<void> {
+    return consumePendingShare(this);
+  }
+
+  open(item: LibraryItem): Promise<void> {
+    return openItem(this, item);
+  }
+
+  offerQuickDownload(info: VideoInfo): Promise<boolean> {
+    return offerQuickDownload(this, info);
+  }
+
+  availableQuickDownloadSelection(
+    info: VideoInfo,
+    lastFormat: string,
+    lastKey: string,
+  ): SaveSelection | undefined {
+    return availableQuickDownloadSelection(info, lastFormat, lastKey);
+  }
+
+  persistPendingQuickDownloads(): Promise<void> {
+    return persistPendingQuickDownloads(this);
+  }
+
+  openReadyQuickDownloads(items: readonly LibraryItem[]): Promise<void> {
+    return openReadyQuickDownloads(this, items);
+  }
+
+  launchQuickDownload(item: LibraryItem): Promise<void> {
+    return launchQuickDownload(this, item);
   }
 }
