@@ -24,11 +24,11 @@ export class TextField extends Store {
     this.notify();
   }
 
-  /** What the field reports while the user edits. */
-  edit(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
+  /** An edit in the field that shows it: the new content with its selection. */
+  edit(text: string, selectionStart: number, selectionEnd = selectionStart): void {
     this.#text = text;
-    this.selectionStart = selectionStart;
-    this.selectionEnd = selectionEnd;
+    this.selectionStart = Math.max(0, Math.min(selectionStart, text.length));
+    this.selectionEnd = Math.max(this.selectionStart, Math.min(selectionEnd, text.length));
     this.notify();
   }
 

@@ -201,19 +201,26 @@ describe('showItemMenu', () => {
   it('an expired item with an empty link shows the toast and changes nothing', async () => {
     page.linkField.setText('https://typed.example');
     const done = page.showItemMenu(item({ id: 'a', state: 'expired', source_url: '' }));
+    const read = vi.spyOn(page, 'readDownloadOptions');
     topSheet().redownload();
     await done;
+    expect(read).not.toHaveBeenCalled();
     expect(page.toasts.current).toBe('The original link is no longer available.');
     expect(page.linkField.text).toBe('https://typed.example');
     expect(service.sent).toEqual([]);
   });
 
-  it('"Redownload" puts the item\'s link into the link field', async () => {
+  it('"Redownload" puts the item\'s link into the link field, then reads its options', async () => {
     page.linkField.setText('https://typed.example');
+    const fieldWhenRead: string[] = [];
+    const read = vi
+      .spyOn(page, 'readDownloadOptions')
+      .mockImplementation(async () => void fieldWhenRead.push(page.linkField.text));
     const done = page.showItemMenu(item({ id: 'a', state: 'expired', source_url: 'https://v.example/9' }));
     topSheet().redownload();
     await done;
-    expect(page.linkField.text).toBe('https://v.example/9');
+    expect(read.mock.calls).toEqual([['https://v.example/9']]);
+    expect(fieldWhenRead).toEqual(['https://v.example/9']);
     expect(page.toasts.current).toBeUndefined();
   });
 

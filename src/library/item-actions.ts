@@ -1,6 +1,6 @@
 import { FocusNode } from '../app/focus-node';
 import { Overlay } from '../app/navigator';
-import type { LaterOperations, StashPage } from '../app/stash-page';
+import type { StashPage } from '../app/stash-page';
 import { TextField } from '../app/text-field';
 import type { Frames } from '../platform/ports';
 import { ApiException } from '../service/errors';
@@ -152,8 +152,7 @@ export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<
         return;
       }
       page.linkField.setText(link);
-      // The link inspection comes with the saving work; until then the link waits in the link field.
-      await (page as StashPage & LaterOperations).readDownloadOptions?.(link);
+      await page.readDownloadOptions(link);
       return;
     }
     case 'rename':

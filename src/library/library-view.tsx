@@ -25,7 +25,7 @@ export function LibraryView({ page }: { page: StashPage }) {
   const items = page.libraryItems;
   const tabs = useMemo(() => splitLibrary(items), [items]);
   const operations = page as StashPage & LaterOperations;
-  const onOpen = useCallback((item: LibraryItem) => void (page as LaterOperations).open?.(item), [page]);
+  const onOpen = useCallback((item: LibraryItem) => void page.open(item), [page]);
   const onMenu = useCallback((item: LibraryItem) => void page.showItemMenu(item), [page]);
   const refresh = useCallback(() => page.loadLibrary(), [page]);
 
