@@ -69,6 +69,21 @@ test('an expired item with an empty link says the link is gone', async ({ page, 
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
+test('"Redownload" reads the options of the item\'s link', async ({ page, service }) => {
+  await service.seedItem({ title: 'Old clip', state: 'expired', source_url: 'https://vimeo.com/76979871' });
+  await page.goto('/');
+  await service.fault({ operation: 'inspect', delay_ms: 1200, times: 1 });
+
+  const sheet = await openMenu(page, 'Old clip');
+  await sheet.getByRole('button', { name: 'Redownload' }).click();
+  await expect(page.getByRole('dialog', { name: /^Reading video options · \ds$/ })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Choose a format' })).toBeVisible();
+  const inspections = await service.requests('inspect');
+  expect(inspections.map((r) => (JSON.parse(String(r.body)) as { url: string }).url)).toEqual([
+    'https://vimeo.com/76979871',
+  ]);
+});
+
 test('renames inline: the whole name selected and focused, the done key saves', async ({ page, service }) => {
   const { id } = await service.seedItem({ title: 'Old clip', state: 'done' });
   await page.goto('/');
@@ -257,6 +272,7 @@ test('the sheet rides 12 above the on-screen keyboard', async ({ page, service }
   };
   // No keyboard: 12 plus at least 8 clear of the bottom system area.
   await expect.poll(bottomGap).toBeCloseTo(20, 0);
+  await expect(page.locator('.overlay-sheet-slot')).toHaveCSS('transition-duration', '0.12s');
 
   await sheet.getByRole('button', { name: 'Rename' }).click();
   await page.evaluate(() => (window as unknown as { __keyboard: (height: number) => void }).__keyboard(300));

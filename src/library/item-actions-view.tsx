@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { Overlay } from '../app/navigator';
 import { FilledButton, TextButton } from '../style/buttons';
-import { DialogFrame } from '../style/dialog';
+import { DialogFrame, SheetFrame } from '../style/dialog';
 import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
 import './item-actions.css';
 
@@ -130,20 +130,21 @@ function NameField({ sheet, id }: { sheet: ItemActionsSheet; id: string }) {
 /** The item menu as a bottom sheet that rides above the on-screen keyboard. */
 export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
   const sheet = overlay as ItemActionsSheet;
-  const titleId = useId();
   const fieldId = useId();
   const [first] = sheet.entries;
-  const name = sheet.initialName === '' ? 'Saved media' : sheet.initialName;
+  const name = capText(sheet.initialName === '' ? 'Saved media' : sheet.initialName, TITLE_DRAWN_MAX);
 
   return (
-    <div role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} className="sheet item-sheet">
-      <div className="sheet-handle" aria-hidden="true" />
+    <SheetFrame
+      label={sheet.renaming ? 'Rename file' : name}
+      className="item-sheet"
+      bodyClassName="item-sheet-body"
+      onDragClose={() => sheet.close()}
+    >
       <SizeGlide>
         {sheet.renaming ? (
           <div className="item-sheet-editor">
-            <h2 id={titleId} className="item-sheet-heading">
-              Rename file
-            </h2>
+            <h2 className="item-sheet-heading">Rename file</h2>
             <label htmlFor={fieldId} className="item-sheet-label">
               File name
             </label>
@@ -155,9 +156,7 @@ export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX
           </div>
         ) : (
           <div className="item-sheet-menu">
-            <h2 id={titleId} className="item-sheet-title">
-              {capText(name, TITLE_DRAWN_MAX)}
-            </h2>
+            <h2 className="item-sheet-title">{name}</h2>
             {first === 'redownload' ? (
               <MenuEntry
                 icon={<RefreshCw size={22} />}
@@ -177,7 +176,7 @@ export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX
           </div>
         )}
       </SizeGlide>
-    </div>
+    </SheetFrame>
   );
 }
 
