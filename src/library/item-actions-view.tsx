@@ -75,8 +75,11 @@ function NameField({ sheet, id }: { sheet: ItemActionsSheet; id: string }) {
   useLayoutEffect(() => {
     const input = field.current;
     if (!input) return;
-    if (input.value !== controller.text) input.value = controller.text;
-    input.setSelectionRange(controller.selectionStart, controller.selectionEnd);
+    const { text, selectionStart, selectionEnd } = controller;
+    if (input.value !== text) input.value = text;
+    // Only when it differs: moving the selection under a keyboard's composition would break it.
+    else if (input.selectionStart === selectionStart && input.selectionEnd === selectionEnd) return;
+    input.setSelectionRange(selectionStart, selectionEnd);
   }, [controller, textVersion]);
 
   useLayoutEffect(() => {

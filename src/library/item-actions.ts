@@ -1,3 +1,4 @@
+import { filterFileName } from '../app/file-name';
 import { FocusNode } from '../app/focus-node';
 import { Overlay } from '../app/navigator';
 import type { StashPage } from '../app/stash-page';
@@ -20,13 +21,6 @@ export type MenuEntry = 'redownload' | 'rename';
 /** An expired item whose link is known (even an empty one) can be saved again instead of renamed. */
 export function canRedownload(item: LibraryItem): boolean {
   return item.state === 'expired' && item.source_url !== undefined;
-}
-
-/** Characters a file name may not hold: they are left out of whatever is typed or pasted. */
-const NOT_IN_FILE_NAME = /[\\/\r\n]/g;
-
-export function fileNameFilter(text: string): string {
-  return text.replace(NOT_IN_FILE_NAME, '');
 }
 
 /**
@@ -83,8 +77,8 @@ export class ItemActionsSheet extends Overlay<ItemAction> {
 
   /** The field's new text after the user typed (or the platform changed it): filtered, caret kept in place. */
   input(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
-    const at = (index: number) => fileNameFilter(text.slice(0, index)).length;
-    this.controller.edit(fileNameFilter(text), at(selectionStart), at(selectionEnd));
+    const at = (index: number) => filterFileName(text.slice(0, index)).length;
+    this.controller.edit(filterFileName(text), at(selectionStart), at(selectionEnd));
   }
 
   /**
@@ -93,10 +87,10 @@ export class ItemActionsSheet extends Overlay<ItemAction> {
    */
   paste(pasted: string, selectionStart: number, selectionEnd: number): void {
     const text = this.controller.text;
-    const before = fileNameFilter(text.slice(0, selectionStart));
-    const after = fileNameFilter(text.slice(selectionEnd));
-    const caret = before.length + fileNameFilter(pasted).length;
-    this.controller.edit(before + fileNameFilter(pasted) + after, caret);
+    const before = filterFileName(text.slice(0, selectionStart));
+    const after = filterFileName(text.slice(selectionEnd));
+    const caret = before.length + filterFileName(pasted).length;
+    this.controller.edit(before + filterFileName(pasted) + after, caret);
   }
 
   /** "Save" or the keyboard's done key: a blank name does nothing. */
