@@ -197,3 +197,24 @@ test('the paste sheet closes with the back gesture, the progress dialog does not
   await expect(loading).toBeVisible();
   await expect(qualitySheet(page)).toBeVisible();
 });
+
+test('the paste sheet can be pulled down to close, and springs back after a short pull', async ({ page }) => {
+  await openApp(page);
+  await putOnClipboard(page, '');
+  await pasteButton(page).click();
+  const sheet = pasteSheet(page);
+  await expect(sheet).toBeVisible();
+  const title = sheet.getByRole('heading', { name: 'Save a new link' });
+  const box = (await title.boundingBox())!;
+  const pull = async (distance: number) => {
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step++)
+      await page.mouse.move(box.x + 10, box.y + 10 + (distance * step) / 5);
+    await page.mouse.up();
+  };
+  await pull(30);
+  await expect(sheet).toBeVisible();
+  await pull(200);
+  await expect(sheet).toHaveCount(0);
+});
