@@ -218,3 +218,17 @@ test('the paste sheet can be pulled down to close, and springs back after a shor
   await pull(200);
   await expect(sheet).toHaveCount(0);
 });
+
+test('a first format with an empty token leaves Save disabled until another row is chosen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await pasteFromClipboard(page, 'https://example.com/notoken', 'https://example.com/notoken');
+  await pasteSheet(page).getByRole('button', { name: 'Continue' }).click();
+
+  const save = qualitySheet(page).getByRole('button', { name: 'Save' });
+  await expect(radio(page, 'Video · 1080p')).toHaveAttribute('aria-checked', 'true');
+  await expect(save).toBeDisabled();
+  await radio(page, 'Video · 720p').click();
+  await expect(save).toBeEnabled();
+});
