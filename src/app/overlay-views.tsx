@@ -4,6 +4,13 @@ import { QuickDownloadView } from '../saving/quick-download-view';
 import { TimedLoadingView } from '../saving/loading-dialog-view';
 import { PasteSheetView } from '../saving/paste-sheet-view';
 import { loadedQualitySheetView } from '../saving/show-quality-sheet';
+import {
+  DeleteAccountConfirmationView,
+  DevicePairingView,
+  PairingScannerView,
+  SettingsSheetView,
+  TelegramConnectView,
+} from '../settings/lazy-views';
 import type { Overlay } from './navigator';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
@@ -20,6 +27,11 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'timed-loading': TimedLoadingView,
   'paste-sheet': PasteSheetView,
   'quality-sheet': QualitySheetSlot,
+  'settings-sheet': SettingsSheetView,
+  'telegram-connect': TelegramConnectView,
+  'delete-account-confirmation': DeleteAccountConfirmationView,
+  'device-pairing': DevicePairingView,
+  'pairing-scanner': PairingScannerView,
 };
 
 /** The quality sheet's view lives in its own chunk, which is in before the sheet is ever shown. */

@@ -12,6 +12,7 @@ import {
 import type { SaveSelection } from '../saving/save';
 import type { VideoInfo } from '../saving/video-info';
 import { DownloadApi } from '../service/download-api';
+import { showDevicePairing } from '../settings/device-pairing';
 import type { AppVersionPolicy } from '../service/records';
 import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
 import {
@@ -25,6 +26,7 @@ import { preferenceKeyForFormat, save } from '../saving/save';
 import { showQualitySheet } from '../saving/show-quality-sheet';
 import { consumePendingShare, onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
+import { deleteAccount } from '../settings/account-deletion';
 import { loadLibrary, pollLibrary, prepare } from './startup';
 import { Store } from './store';
 import { TextField } from './text-field';
@@ -37,7 +39,6 @@ export interface TabsHandle {
 
 /** Page operations that later features bring; a control calls one only once it is there. */
 export type LaterOperations = Partial<{
-  showSettings(): unknown;
   showItemMenu(item: LibraryItem): unknown;
 }>;
 
@@ -209,5 +210,19 @@ export class StashPage extends Store implements PageState {
 
   launchQuickDownload(item: LibraryItem): Promise<void> {
     return launchQuickDownload(this, item);
+  }
+
+  /** Opens the settings sheet (loaded on first use); completes when it has closed. */
+  async showSettings(): Promise<void> {
+    const { showSettings } = await import('../settings/settings-sheet');
+    await showSettings(this);
+  }
+
+  deleteAccount(): Promise<void> {
+    return deleteAccount(this);
+  }
+
+  showDevicePairing(): Promise<void> {
+    return showDevicePairing(this);
   }
 }
