@@ -10,7 +10,7 @@ let page: StashPage;
 let policy: Record<string, unknown>;
 let policyDelayMs: number;
 let toasts: string[];
-let read: ReturnType<typeof vi.fn>;
+let read: ReturnType<typeof vi.fn<(url: string, shared?: boolean) => Promise<void>>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,7 +27,7 @@ beforeEach(() => {
   };
   page = new StashPage(platform, new DownloadApi(fetch));
   vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
-  read = vi.fn(async () => {});
+  read = vi.fn(async (_url: string, _shared?: boolean) => {});
   vi.spyOn(page, 'readDownloadOptions').mockImplementation(read);
 });
 

@@ -9,7 +9,16 @@ import {
   openReadyQuickDownloads,
   persistPendingQuickDownloads,
 } from '../saving/quick-download';
-import type { SaveSelection } from '../saving/save';
+import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
+import {
+  inspectLink,
+  prefillClipboard,
+  readDownloadOptions,
+  showPasteSheet,
+  type PasteSheet,
+} from '../saving/paste-sheet';
+import { preferenceKeyForFormat, save, type SaveSelection } from '../saving/save';
+import { showQualitySheet } from '../saving/show-quality-sheet';
 import type { VideoInfo } from '../saving/video-info';
 import { DownloadApi } from '../service/download-api';
 import type { AppVersionPolicy } from '../service/records';
@@ -27,7 +36,6 @@ export interface TabsHandle {
 
 /** Page operations that later features bring; a control calls one only once it is there. */
 export type LaterOperations = Partial<{
-  showPasteSheet(): unknown;
   showSettings(): unknown;
   showItemMenu(item: LibraryItem): unknown;
 }>;
@@ -168,5 +176,37 @@ export class StashPage extends Store implements PageState {
 
   launchQuickDownload(item: LibraryItem): Promise<void> {
     return launchQuickDownload(this, item);
+  }
+
+  showPasteSheet(): void {
+    showPasteSheet(this);
+  }
+
+  prefillClipboard(): Promise<void> {
+    return prefillClipboard(this);
+  }
+
+  inspectLink(sheet: PasteSheet): Promise<void> {
+    return inspectLink(this, sheet);
+  }
+
+  readDownloadOptions(url: string, shared = false): Promise<void> {
+    return readDownloadOptions(this, url, shared);
+  }
+
+  showLoading(message: string): TimedLoadingDialog {
+    return showLoading(this, message);
+  }
+
+  showQualitySheet(info: VideoInfo): Promise<void> {
+    return showQualitySheet(this, info);
+  }
+
+  save(formatId: string, name: string, autoOpenWhenReady = false): Promise<void> {
+    return save(this, formatId, name, autoOpenWhenReady);
+  }
+
+  preferenceKeyForFormat(info: VideoInfo, formatId: string): string | undefined {
+    return preferenceKeyForFormat(info, formatId);
   }
 }
