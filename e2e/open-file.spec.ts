@@ -69,7 +69,10 @@ test('Copy link puts the download URL on the clipboard and starts no download', 
   );
 });
 
-test('Cancel sends nothing; a refusal shows its detail and reloads the library', async ({ page, service }) => {
+test('Cancel sends nothing; a refusal shows its detail and reloads the library', async ({
+  page,
+  service,
+}) => {
   await service.seedItem({ title: 'Old clip', state: 'done' });
   await page.goto('/');
 
@@ -78,7 +81,12 @@ test('Cancel sends nothing; a refusal shows its detail and reloads the library',
   await expect(dialogOf(page)).toHaveCount(0);
   expect(await service.requests('createTransfer')).toHaveLength(0);
 
-  await service.fault({ operation: 'createTransfer', status: 409, detail: 'This file has expired.', times: 1 });
+  await service.fault({
+    operation: 'createTransfer',
+    status: 409,
+    detail: 'This file has expired.',
+    times: 1,
+  });
   const loadsBefore = (await service.requests('library')).length;
   await readyRow(page, 'Old clip').click();
   await dialogOf(page).getByRole('button', { name: 'Download' }).click();
