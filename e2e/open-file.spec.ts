@@ -100,7 +100,14 @@ test('a file link that answers with a page opens it in a new tab after the tap; 
   service,
 }) => {
   await service.seedItem({ title: 'Gone clip', state: 'done' });
-  await service.fault({ operation: 'file', status: 410, detail: 'This file is no longer on the server.' });
+  // File links name no client, so the reply is made here rather than by a fault of the service.
+  await page.context().route(/\/files\//, (route) =>
+    route.fulfill({
+      status: 410,
+      contentType: 'application/json',
+      body: '{"detail":"This file is no longer on the server."}',
+    }),
+  );
   await page.goto('/');
 
   await readyRow(page, 'Gone clip').click();
