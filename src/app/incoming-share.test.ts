@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
 import { DownloadApi } from '../service/download-api';
@@ -10,7 +10,7 @@ let page: StashPage;
 let policy: Record<string, unknown>;
 let policyDelayMs: number;
 let toasts: string[];
-let read: ReturnType<typeof vi.fn<(url: string, shared?: boolean) => Promise<void>>>;
+let read: Mock<(url: string, shared?: boolean) => Promise<void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,7 +27,7 @@ beforeEach(() => {
   };
   page = new StashPage(platform, new DownloadApi(fetch));
   vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
-  read = vi.fn(async (_url: string, _shared?: boolean) => {});
+  read = vi.fn(async () => {});
   vi.spyOn(page, 'readDownloadOptions').mockImplementation(read);
 });
 

@@ -9,6 +9,10 @@ import {
   openReadyQuickDownloads,
   persistPendingQuickDownloads,
 } from '../saving/quick-download';
+import type { SaveSelection } from '../saving/save';
+import type { VideoInfo } from '../saving/video-info';
+import { DownloadApi } from '../service/download-api';
+import type { AppVersionPolicy } from '../service/records';
 import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
 import {
   inspectLink,
@@ -17,11 +21,8 @@ import {
   showPasteSheet,
   type PasteSheet,
 } from '../saving/paste-sheet';
-import { preferenceKeyForFormat, save, type SaveSelection } from '../saving/save';
+import { preferenceKeyForFormat, save } from '../saving/save';
 import { showQualitySheet } from '../saving/show-quality-sheet';
-import type { VideoInfo } from '../saving/video-info';
-import { DownloadApi } from '../service/download-api';
-import type { AppVersionPolicy } from '../service/records';
 import { consumePendingShare, onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
 import { loadLibrary, pollLibrary, prepare } from './startup';
@@ -146,38 +147,6 @@ export class StashPage extends Store implements PageState {
     return pollLibrary(this);
   }
 
-  consumePendingShare(): Promise<void> {
-    return consumePendingShare(this);
-  }
-
-  open(item: LibraryItem): Promise<void> {
-    return openItem(this, item);
-  }
-
-  offerQuickDownload(info: VideoInfo): Promise<boolean> {
-    return offerQuickDownload(this, info);
-  }
-
-  availableQuickDownloadSelection(
-    info: VideoInfo,
-    lastFormat: string,
-    lastKey: string,
-  ): SaveSelection | undefined {
-    return availableQuickDownloadSelection(info, lastFormat, lastKey);
-  }
-
-  persistPendingQuickDownloads(): Promise<void> {
-    return persistPendingQuickDownloads(this);
-  }
-
-  openReadyQuickDownloads(items: readonly LibraryItem[]): Promise<void> {
-    return openReadyQuickDownloads(this, items);
-  }
-
-  launchQuickDownload(item: LibraryItem): Promise<void> {
-    return launchQuickDownload(this, item);
-  }
-
   showPasteSheet(): void {
     showPasteSheet(this);
   }
@@ -208,5 +177,37 @@ export class StashPage extends Store implements PageState {
 
   preferenceKeyForFormat(info: VideoInfo, formatId: string): string | undefined {
     return preferenceKeyForFormat(info, formatId);
+  }
+
+  consumePendingShare(): Promise<void> {
+    return consumePendingShare(this);
+  }
+
+  open(item: LibraryItem): Promise<void> {
+    return openItem(this, item);
+  }
+
+  offerQuickDownload(info: VideoInfo): Promise<boolean> {
+    return offerQuickDownload(this, info);
+  }
+
+  availableQuickDownloadSelection(
+    info: VideoInfo,
+    lastFormat: string,
+    lastKey: string,
+  ): SaveSelection | undefined {
+    return availableQuickDownloadSelection(info, lastFormat, lastKey);
+  }
+
+  persistPendingQuickDownloads(): Promise<void> {
+    return persistPendingQuickDownloads(this);
+  }
+
+  openReadyQuickDownloads(items: readonly LibraryItem[]): Promise<void> {
+    return openReadyQuickDownloads(this, items);
+  }
+
+  launchQuickDownload(item: LibraryItem): Promise<void> {
+    return launchQuickDownload(this, item);
   }
 }

@@ -58,7 +58,7 @@ export async function inspectLink(page: StashPage, sheet: PasteSheet): Promise<v
 
 /**
  * Asks the service what can be saved from a link, under the progress dialog, and hands the answer on
- * to the quality sheet. Never rejects: every failure ends in a toast, worded for a shared link when
+ * to the quick-download offer and, when that does not take it, to the quality sheet. Never rejects: every failure ends in a toast, worded for a shared link when
  * `shared` is true.
  */
 export async function readDownloadOptions(page: StashPage, url: string, shared = false): Promise<void> {
@@ -72,7 +72,8 @@ export async function readDownloadOptions(page: StashPage, url: string, shared =
     if (!page.mounted) return;
     loading.close();
     loading = undefined;
-    await page.showQualitySheet(info);
+    const taken = await page.offerQuickDownload(info);
+    if (taken !== true && page.mounted) await page.showQualitySheet(info);
   } catch (error) {
     if (!page.mounted) return;
     loading?.close();

@@ -69,6 +69,11 @@ export async function save(
     loading.close();
     loading = undefined;
 
+    if (autoOpenWhenReady) {
+      // Pending before the reload, so that the reload already finds the job among them.
+      page.pendingQuickDownloads.add(result.job_id);
+      await page.persistPendingQuickDownloads();
+    }
     await page.loadLibrary();
     if (page.mounted) page.libraryTabsKey.current?.animateTo(tabForFormat(formatId));
     if (page.mounted && autoOpenWhenReady) {
