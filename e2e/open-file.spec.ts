@@ -12,14 +12,14 @@ test('a tap on a ready row asks, and Download hands the file to the browser with
   page,
   service,
 }) => {
-  const { id } = await service.seedItem({ title: 'Harbour at dawn', state: 'done' });
+  const { id } = await service.seedItem({ title: 'Café harbour — dawn', state: 'done' });
   await page.goto('/');
 
-  await readyRow(page, 'Harbour at dawn').click();
+  await readyRow(page, 'Café harbour — dawn').click();
   const dialog = dialogOf(page);
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('Full file name')).toBeVisible();
-  await expect(dialog.getByText('Harbour at dawn', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('Café harbour — dawn', { exact: true })).toBeVisible();
   await expect(dialog).toContainText(
     '3 of 3 full downloads remain. Cancelled or incomplete downloads do not count. After the third ' +
       'completed download, the server file is permanently deleted.',
@@ -31,7 +31,7 @@ test('a tap on a ready row asks, and Download hands the file to the browser with
   page.context().on('page', (opened) => popups.push(opened));
   await dialog.getByRole('button', { name: 'Download' }).click();
   const file = await download;
-  expect(file.suggestedFilename()).toBe('Harbour at dawn.mp4');
+  expect(file.suggestedFilename()).toBe('Café harbour — dawn.mp4');
   expect(file.url()).toMatch(new RegExp(`^${SERVICE_ORIGIN}/files/`));
   expect(await file.failure()).toBeNull();
   await expect(dialog).toHaveCount(0);

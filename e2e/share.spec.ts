@@ -54,3 +54,22 @@ test('a share from the native side into the running app is read with the shared 
   );
   expect(await service.requests('inspect')).toHaveLength(1);
 });
+
+test('the installed app shell also opens at the share address without a network', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Paste link' })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+
+  await context.setOffline(true);
+  await page.goto(`/share?text=${encodeURIComponent('https://www.youtube.com/watch?v=offline1')}`);
+  await expect(page.getByRole('button', { name: 'Paste link' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
