@@ -12,14 +12,14 @@ test('a tap on a ready row asks, and Download hands the file to the browser with
   page,
   service,
 }) => {
-  const { id } = await service.seedItem({ title: 'Harbour at dawn', state: 'done' });
+  const { id } = await service.seedItem({ title: 'Café harbour — dawn', state: 'done' });
   await page.goto('/');
 
-  await readyRow(page, 'Harbour at dawn').click();
+  await readyRow(page, 'Café harbour — dawn').click();
   const dialog = dialogOf(page);
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('Full file name')).toBeVisible();
-  await expect(dialog.getByText('Harbour at dawn', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('Café harbour — dawn', { exact: true })).toBeVisible();
   await expect(dialog).toContainText(
     '3 of 3 full downloads remain. Cancelled or incomplete downloads do not count. After the third ' +
       'completed download, the server file is permanently deleted.',
@@ -31,7 +31,7 @@ test('a tap on a ready row asks, and Download hands the file to the browser with
   page.context().on('page', (opened) => popups.push(opened));
   await dialog.getByRole('button', { name: 'Download' }).click();
   const file = await download;
-  expect(file.suggestedFilename()).toBe('Harbour at dawn.mp4');
+  expect(file.suggestedFilename()).toBe('Café harbour — dawn.mp4');
   expect(file.url()).toMatch(new RegExp(`^${SERVICE_ORIGIN}/files/`));
   expect(await file.failure()).toBeNull();
   await expect(dialog).toHaveCount(0);
@@ -69,7 +69,10 @@ test('Copy link puts the download URL on the clipboard and starts no download', 
   );
 });
 
-test('Cancel sends nothing; a refusal shows its detail and reloads the library', async ({ page, service }) => {
+test('Cancel sends nothing; a refusal shows its detail and reloads the library', async ({
+  page,
+  service,
+}) => {
   await service.seedItem({ title: 'Old clip', state: 'done' });
   await page.goto('/');
 
@@ -78,7 +81,12 @@ test('Cancel sends nothing; a refusal shows its detail and reloads the library',
   await expect(dialogOf(page)).toHaveCount(0);
   expect(await service.requests('createTransfer')).toHaveLength(0);
 
-  await service.fault({ operation: 'createTransfer', status: 409, detail: 'This file has expired.', times: 1 });
+  await service.fault({
+    operation: 'createTransfer',
+    status: 409,
+    detail: 'This file has expired.',
+    times: 1,
+  });
   const loadsBefore = (await service.requests('library')).length;
   await readyRow(page, 'Old clip').click();
   await dialogOf(page).getByRole('button', { name: 'Download' }).click();
@@ -92,7 +100,14 @@ test('a file link that answers with a page opens it in a new tab after the tap; 
   service,
 }) => {
   await service.seedItem({ title: 'Gone clip', state: 'done' });
-  await service.fault({ operation: 'file', status: 410, detail: 'This file is no longer on the server.' });
+  // File links name no client, so the reply is made here rather than by a fault of the service.
+  await page.context().route(/\/files\//, (route) =>
+    route.fulfill({
+      status: 410,
+      contentType: 'application/json',
+      body: '{"detail":"This file is no longer on the server."}',
+    }),
+  );
   await page.goto('/');
 
   await readyRow(page, 'Gone clip').click();

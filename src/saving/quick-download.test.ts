@@ -32,7 +32,8 @@ function setUp(preferences: Record<string, boolean | string | string[]> = {}): v
     requests.push(`${init.method ?? 'GET'} ${url.pathname}`);
     let reply: Reply = { body: {} };
     if (url.pathname === '/api/library') reply = { body: { items: libraryItems } };
-    else if (url.pathname.endsWith('/download')) reply = transferReplies.shift() ?? { body: { download_url: '/files/t' } };
+    else if (url.pathname.endsWith('/download'))
+      reply = transferReplies.shift() ?? { body: { download_url: '/files/t' } };
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     return new Response(reply.text ?? JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
   };
@@ -47,7 +48,8 @@ async function startPage(): Promise<void> {
   expect(page.clientId).toBe('cid');
 }
 
-const items = (...entries: [string, string][]) => entries.map(([id, state]) => new LibraryItem({ id, state, source: 'Link' }));
+const items = (...entries: [string, string][]) =>
+  entries.map(([id, state]) => new LibraryItem({ id, state, source: 'Link' }));
 const transfers = () => requests.filter((r) => r.endsWith('/download'));
 
 beforeEach(() => {
@@ -78,15 +80,30 @@ function info(json: Record<string, unknown> = {}): VideoInfo {
 
 describe('availableQuickDownloadSelection', () => {
   it.each([
-    { f: 'audio', k: 'audio:192', video: info({ mp4: [] }), offer: { formatId: 'audio', name: 'MP3 · 192 kbps' } },
+    {
+      f: 'audio',
+      k: 'audio:192',
+      video: info({ mp4: [] }),
+      offer: { formatId: 'audio', name: 'MP3 · 192 kbps' },
+    },
     { f: 'audio', k: 'audio:128', video: info(), offer: undefined },
     { f: 'old-token', k: 'video:1080', video: info(), offer: { formatId: 'v1080', name: 'Video · 1080p' } },
     { f: 'v720', k: 'video:720', video: info(), offer: undefined },
     { f: 'v480', k: 'video:480', video: info(), offer: undefined },
     { f: 'v1080', k: 'video:1080p', video: info(), offer: undefined },
     { f: 'v1080', k: 'video:', video: info(), offer: undefined },
-    { f: 'suba:en', k: 'subtitle:suba:en', video: info(), offer: { formatId: 'suba:en', name: 'Subtitle · English · Auto' } },
-    { f: 'sub:de', k: 'subtitle:sub:de', video: info(), offer: { formatId: 'sub:de', name: 'Subtitle · German' } },
+    {
+      f: 'suba:en',
+      k: 'subtitle:suba:en',
+      video: info(),
+      offer: { formatId: 'suba:en', name: 'Subtitle · English · Auto' },
+    },
+    {
+      f: 'sub:de',
+      k: 'subtitle:sub:de',
+      video: info(),
+      offer: { formatId: 'sub:de', name: 'Subtitle · German' },
+    },
     {
       f: 'suba:en',
       k: 'subtitle:suba:en',
@@ -102,7 +119,10 @@ describe('availableQuickDownloadSelection', () => {
 describe('offerQuickDownload', () => {
   const remembered = { last_download_format: 'audio', last_download_preference_key: 'audio:192' };
 
-  async function offer(video: VideoInfo, answer?: boolean): Promise<{ taken: boolean; asked: string | undefined }> {
+  async function offer(
+    video: VideoInfo,
+    answer?: boolean,
+  ): Promise<{ taken: boolean; asked: string | undefined }> {
     const save = vi.spyOn(page, 'save').mockResolvedValue();
     const taken = page.offerQuickDownload(video);
     await vi.advanceTimersByTimeAsync(0);
@@ -117,8 +137,16 @@ describe('offerQuickDownload', () => {
   it.each([
     { name: 'the setting is off', prompt: false, prefs: remembered },
     { name: 'nothing is remembered', prompt: true, prefs: {} },
-    { name: 'an empty choice is remembered', prompt: true, prefs: { last_download_format: '', last_download_preference_key: 'audio:192' } },
-    { name: 'no option matches', prompt: true, prefs: { last_download_format: 'x', last_download_preference_key: 'video:2160' } },
+    {
+      name: 'an empty choice is remembered',
+      prompt: true,
+      prefs: { last_download_format: '', last_download_preference_key: 'audio:192' },
+    },
+    {
+      name: 'no option matches',
+      prompt: true,
+      prefs: { last_download_format: 'x', last_download_preference_key: 'video:2160' },
+    },
   ])('asks nothing when $name', async ({ prompt, prefs }) => {
     setUp(prefs);
     page.mounted = true;
@@ -219,28 +247,39 @@ describe('opening ready quick downloads', () => {
       reply: { status: 409, body: { detail: 'This file is still being prepared.' } },
       toast: 'This file is still being prepared.',
     },
-    { name: 'a reply that is not JSON', reply: { status: 200, text: 'not json' }, toast: QUICK_DOWNLOAD_FAILED },
+    {
+      name: 'a reply that is not JSON',
+      reply: { status: 200, text: 'not json' },
+      toast: QUICK_DOWNLOAD_FAILED,
+    },
     { name: 'a reply without download_url', reply: { body: {} }, toast: QUICK_DOWNLOAD_FAILED },
-    { name: 'a URL that is not one', reply: { body: { download_url: 'http//x' } }, toast: QUICK_DOWNLOAD_FAILED },
+    {
+      name: 'a URL that is not one',
+      reply: { body: { download_url: 'http//x' } },
+      toast: QUICK_DOWNLOAD_FAILED,
+    },
     { name: 'the launcher refuses', launcher: false, toast: QUICK_DOWNLOAD_FAILED },
-  ])('keeps a job pending and tries again at the next load when $name', async ({ reply, launcher, toast }) => {
-    setUp({ private_client_id: 'cid', [PENDING]: ['a'] });
-    libraryItems = [{ id: 'a', state: 'done' }];
-    if (reply) transferReplies = [reply];
-    if (launcher === false) platform.launcher.result = false;
-    await startPage();
-    expect(toasts).toEqual([toast]);
-    expect([...page.pendingQuickDownloads]).toEqual(['a']);
-    expect(platform.preferences.read(PENDING)).toEqual(['a']);
-    expect(page.openingQuickDownloads.size).toBe(0);
+  ])(
+    'keeps a job pending and tries again at the next load when $name',
+    async ({ reply, launcher, toast }) => {
+      setUp({ private_client_id: 'cid', [PENDING]: ['a'] });
+      libraryItems = [{ id: 'a', state: 'done' }];
+      if (reply) transferReplies = [reply];
+      if (launcher === false) platform.launcher.result = false;
+      await startPage();
+      expect(toasts).toEqual([toast]);
+      expect([...page.pendingQuickDownloads]).toEqual(['a']);
+      expect(platform.preferences.read(PENDING)).toEqual(['a']);
+      expect(page.openingQuickDownloads.size).toBe(0);
 
-    platform.launcher.result = true;
-    await page.loadLibrary();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(transfers()).toHaveLength(2);
-    expect(page.pendingQuickDownloads.size).toBe(0);
-    expect(platform.preferences.read(PENDING)).toEqual([]);
-  });
+      platform.launcher.result = true;
+      await page.loadLibrary();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(transfers()).toHaveLength(2);
+      expect(page.pendingQuickDownloads.size).toBe(0);
+      expect(platform.preferences.read(PENDING)).toEqual([]);
+    },
+  );
 
   it('reports a launch whose pending set cannot be written, and keeps the change in memory', async () => {
     setUp({ private_client_id: 'cid', [PENDING]: ['a'] });
@@ -248,9 +287,7 @@ describe('opening ready quick downloads', () => {
     await startPage();
     platform.preferences.failWrites = new Error('full');
     page.pendingQuickDownloads.add('b');
-    libraryItems = [
-      { id: 'b', state: 'done' },
-    ];
+    libraryItems = [{ id: 'b', state: 'done' }];
     toasts.length = 0;
     await page.loadLibrary();
     await vi.advanceTimersByTimeAsync(0);

@@ -40,7 +40,7 @@ export async function saveChoice(page: StashPage, selection: SaveSelection, info
   const key = preferenceKeyForFormat(info, selection.formatId);
   if (key === undefined) await preferences.remove(LAST_DOWNLOAD_PREFERENCE_KEY);
   else await preferences.setString(LAST_DOWNLOAD_PREFERENCE_KEY, key);
-  await save(page, selection.formatId, selection.name);
+  await page.save(selection.formatId, selection.name);
 }
 
 /** The library tab that lists what this format id saves. */

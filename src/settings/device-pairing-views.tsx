@@ -10,7 +10,7 @@ import {
   type PairingScannerDialog,
 } from './device-pairing';
 import { Field } from './settings-views';
-import { darkModulesPath, qrMatrix } from './qr-matrix';
+import { darkModulesPath, preloadQrEncoder, qrMatrix } from './qr-matrix';
 import './pairing.css';
 
 const QR_SIZE = 176;
@@ -42,7 +42,6 @@ function PairingQrCode({ link }: { link: string }): JSX.Element {
         height={QR_SIZE}
         viewBox={shown ? `0 0 ${shown.size} ${shown.size}` : undefined}
         shapeRendering="crispEdges"
-        data-link={shown?.link}
       >
         {shown && <path d={shown.path} fill="#000000" />}
       </svg>
@@ -53,6 +52,8 @@ function PairingQrCode({ link }: { link: string }): JSX.Element {
 export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
   const dialog = overlay as DevicePairingDialog;
   const { busy, code, link, error } = dialog;
+  // Ready by the time a code arrives.
+  useEffect(preloadQrEncoder, []);
   return (
     <DialogFrame
       title={dialog.title}

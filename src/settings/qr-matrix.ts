@@ -8,6 +8,11 @@ export interface QrMatrix {
   isDark(row: number, column: number): boolean;
 }
 
+/** Starts loading the encoder ahead of its first use; a failure shows at that use. */
+export function preloadQrEncoder(): void {
+  import('qrcode').catch(() => {});
+}
+
 /** Automatic version, error correction level L. */
 export async function qrMatrix(text: string): Promise<QrMatrix> {
   const { create } = await import('qrcode');
