@@ -1,10 +1,4 @@
 import type { ReactNode } from 'react';
-import { DeleteConfirmView, ItemActionsView } from '../library/item-actions-view';
-import { DownloadDialogView } from '../library/open-file-view';
-import { QuickDownloadView } from '../saving/quick-download-view';
-import { TimedLoadingView } from '../saving/loading-dialog-view';
-import { PasteSheetView } from '../saving/paste-sheet-view';
-import { loadedQualitySheetView } from '../saving/show-quality-sheet';
 import {
   DeleteAccountConfirmationView,
   DevicePairingView,
@@ -12,6 +6,12 @@ import {
   SettingsSheetView,
   TelegramConnectView,
 } from '../settings/lazy-views';
+import { DeleteConfirmView, ItemActionsView } from '../library/item-actions-view';
+import { DownloadDialogView } from '../library/open-file-view';
+import { QuickDownloadView } from '../saving/quick-download-view';
+import { TimedLoadingView } from '../saving/loading-dialog-view';
+import { PasteSheetView } from '../saving/paste-sheet-view';
+import { loadedQualitySheetView } from '../saving/show-quality-sheet';
 import type { Overlay } from './navigator';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
@@ -23,6 +23,11 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
+  'settings-sheet': SettingsSheetView,
+  'telegram-connect': TelegramConnectView,
+  'delete-account-confirmation': DeleteAccountConfirmationView,
+  'device-pairing': DevicePairingView,
+  'pairing-scanner': PairingScannerView,
   'item-actions': ItemActionsView,
   'delete-confirm': DeleteConfirmView,
   'download-file': DownloadDialogView,
@@ -30,11 +35,6 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'timed-loading': TimedLoadingView,
   'paste-sheet': PasteSheetView,
   'quality-sheet': QualitySheetSlot,
-  'settings-sheet': SettingsSheetView,
-  'telegram-connect': TelegramConnectView,
-  'delete-account-confirmation': DeleteAccountConfirmationView,
-  'device-pairing': DevicePairingView,
-  'pairing-scanner': PairingScannerView,
 };
 
 /** The quality sheet's view lives in its own chunk, which is in before the sheet is ever shown. */
