@@ -204,6 +204,8 @@ test('the paste sheet can be pulled down to close, and springs back after a shor
   await pasteButton(page).click();
   const sheet = pasteSheet(page);
   await expect(sheet).toBeVisible();
+  // Where the title is once the sheet has finished rising.
+  await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
   const title = sheet.getByRole('heading', { name: 'Save a new link' });
   const box = (await title.boundingBox())!;
   const pull = async (distance: number) => {
