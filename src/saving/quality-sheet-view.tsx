@@ -145,7 +145,8 @@ function FileNameField({ sheet }: { sheet: QualitySheet }) {
             sheet.pasteName(pasted, element.selectionStart ?? end, element.selectionEnd ?? end);
           }}
           onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
+            // An Enter that ends a composition (an input method's candidate) is not the action key.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             event.preventDefault();
             sheet.submit();
           }}
