@@ -148,6 +148,20 @@ export class StashPage extends Store implements PageState {
     return pollLibrary(this);
   }
 
+  /** Opens the settings sheet (loaded on first use); completes when it has closed. */
+  async showSettings(): Promise<void> {
+    const { showSettings } = await import('../settings/settings-sheet');
+    await showSettings(this);
+  }
+
+  deleteAccount(): Promise<void> {
+    return deleteAccount(this);
+  }
+
+  showDevicePairing(): Promise<void> {
+    return showDevicePairing(this);
+  }
+
   showPasteSheet(): void {
     showPasteSheet(this);
   }
@@ -210,19 +224,5 @@ export class StashPage extends Store implements PageState {
 
   launchQuickDownload(item: LibraryItem): Promise<void> {
     return launchQuickDownload(this, item);
-  }
-
-  /** Opens the settings sheet (loaded on first use); completes when it has closed. */
-  async showSettings(): Promise<void> {
-    const { showSettings } = await import('../settings/settings-sheet');
-    await showSettings(this);
-  }
-
-  deleteAccount(): Promise<void> {
-    return deleteAccount(this);
-  }
-
-  showDevicePairing(): Promise<void> {
-    return showDevicePairing(this);
   }
 }
