@@ -18,6 +18,7 @@ import type { QualityOption, QualitySheet } from './quality-sheet';
 import { highResAllowanceText } from './quality-texts';
 import type { VideoInfo } from './video-info';
 import './saving.css';
+import './quality-sheet.css';
 
 export { QualitySheet } from './quality-sheet';
 
