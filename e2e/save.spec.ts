@@ -204,6 +204,8 @@ test('the paste sheet can be pulled down to close, and springs back after a shor
   await pasteButton(page).click();
   const sheet = pasteSheet(page);
   await expect(sheet).toBeVisible();
+  // Where the title is once the sheet has finished rising.
+  await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
   const title = sheet.getByRole('heading', { name: 'Save a new link' });
   const box = (await title.boundingBox())!;
   const pull = async (distance: number) => {
@@ -231,4 +233,24 @@ test('a first format with an empty token leaves Save disabled until another row 
   await expect(save).toBeDisabled();
   await radio(page, 'Video · 720p').click();
   await expect(save).toBeEnabled();
+});
+
+test('the quality sheet takes the whole width of a phone, and at most 840 by 94 % of a wide screen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await pasteFromClipboard(page, 'https://vimeo.com/mixed/5', 'https://vimeo.com/mixed/5');
+  await pasteSheet(page).getByRole('button', { name: 'Continue' }).click();
+  const sheet = qualitySheet(page);
+  await expect(sheet).toBeVisible();
+  await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  let box = (await sheet.boundingBox())!;
+  expect(box.width).toBe(412);
+  expect(box.height).toBeLessThanOrEqual(0.92 * 915 + 1);
+
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await expect.poll(async () => (await sheet.boundingBox())!.width).toBe(840);
+  box = (await sheet.boundingBox())!;
+  expect(box.height).toBeGreaterThan(0.92 * 800);
+  expect(box.height).toBeLessThanOrEqual(0.94 * 800 + 1);
 });

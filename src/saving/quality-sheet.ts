@@ -51,18 +51,18 @@ export class QualitySheet extends Overlay<SaveSelection> {
   readonly kind = 'quality-sheet';
   override readonly presentation = 'sheet';
 
-  nameController = new TextField();
-  selected = '';
+  /** The file name: the title, or empty without one. */
+  readonly nameController: TextField;
+  /** The format id of the highlighted option: the first available format, else audio. */
+  selected: string;
   readonly options: readonly QualityOption[];
 
   constructor(readonly info: VideoInfo) {
     super();
+    // The sheet's state is set once, for its one showing; the record it starts from never changes.
+    this.nameController = new TextField(info.title ?? '');
+    this.selected = info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
     this.options = qualityOptions(info);
-  }
-
-  protected override onShow(): void {
-    this.nameController = new TextField(this.info.title ?? '');
-    this.selected = this.info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
   }
 
   protected override onDispose(): void {
