@@ -272,7 +272,9 @@ test('the sheet rides 12 above the on-screen keyboard', async ({ page, service }
   };
   // No keyboard: 12 plus at least 8 clear of the bottom system area.
   await expect.poll(bottomGap).toBeCloseTo(20, 0);
+  // The move with the keyboard and the change of height between menu and editor take 120 ms.
   await expect(page.locator('.overlay-sheet-slot')).toHaveCSS('transition-duration', '0.12s');
+  await expect(page.locator('.item-sheet-size')).toHaveCSS('transition', 'height 0.12s ease-out');
 
   await sheet.getByRole('button', { name: 'Rename' }).click();
   await page.evaluate(() => (window as unknown as { __keyboard: (height: number) => void }).__keyboard(300));
