@@ -1,6 +1,6 @@
 import { Settings } from 'lucide-react';
 import { useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { LaterOperations, StashPage } from '../app/stash-page';
+import type { StashPage } from '../app/stash-page';
 import type { LibraryItem } from './library-item';
 import { LibraryList } from './library-list';
 import { LibraryTabs } from './library-tabs';
@@ -24,11 +24,8 @@ export function LibraryView({ page }: { page: StashPage }) {
   useSyncExternalStore(page.subscribe, page.getVersion);
   const items = page.libraryItems;
   const tabs = useMemo(() => splitLibrary(items), [items]);
-  const onOpen = useCallback((item: LibraryItem) => void (page as LaterOperations).open?.(item), [page]);
-  const onMenu = useCallback(
-    (item: LibraryItem) => void (page as LaterOperations).showItemMenu?.(item),
-    [page],
-  );
+  const onOpen = useCallback((item: LibraryItem) => void page.open(item), [page]);
+  const onMenu = useCallback((item: LibraryItem) => void page.showItemMenu(item), [page]);
   const refresh = useCallback(() => page.loadLibrary(), [page]);
 
   return (
