@@ -3,6 +3,7 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { SERVICE_ORIGIN } from './origins';
 
 const panel = (page: Page, tab: string): Locator => page.getByRole('tabpanel', { name: tab });
 
@@ -108,6 +109,64 @@ test.describe('huge texts', () => {
     await expect(gotIt).toBeInViewport();
     await gotIt.click();
     await expect(dialog).toHaveCount(0);
+  });
+});
+
+test.describe('huge texts in the dialogs and sheets', () => {
+  const megaWord = 'M'.repeat(1024 * 1024);
+
+  test.beforeEach(async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  });
+
+  /** The box of an overlay card and how far its content reaches past its own width. */
+  const boxOf = (card: Locator) =>
+    card.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { left: box.left, right: box.right, overflow: element.scrollWidth - element.clientWidth };
+    });
+
+  test('the download dialog, the item menu and the quality sheet of a 1 MB single-word title', async ({
+    page,
+    service,
+    request,
+  }) => {
+    const link = 'https://vimeo.com/76979871';
+    await service.seedItem({ state: 'done', title: `A${megaWord}` });
+    await service.seedItem({ state: 'expired', title: `B${megaWord}`, source_url: link });
+    // What the service finds behind the link, under a title of a megabyte.
+    const found = await request.post(`${SERVICE_ORIGIN}/api/info`, {
+      data: { url: link, client_id: `${service.clientId}_probe` },
+    });
+    const info = { ...((await found.json()) as Record<string, unknown>), title: `C${megaWord}` };
+    await service.fault({ operation: 'inspect', body: 'raw', raw: JSON.stringify(info), times: 1 });
+    await watchLongTasks(page);
+    await page.goto('/');
+
+    await page.getByRole('article', { name: /^AM/ }).getByRole('button', { name: /AM/ }).click();
+    const download = page.getByRole('dialog', { name: 'Download this file?' });
+    await expect(download).toBeVisible();
+    expect(await boxOf(download)).toMatchObject({ overflow: 0 });
+    expect((await boxOf(download)).right).toBeLessThanOrEqual(412);
+    await expect(download.getByRole('button', { name: 'Download' })).toBeInViewport();
+    await download.getByRole('button', { name: 'Cancel' }).click();
+    await expect(download).toHaveCount(0);
+
+    await page.getByRole('article', { name: /^BM/ }).getByRole('button', { name: 'More actions' }).click();
+    const menu = page.getByRole('dialog', { name: /^BM/ });
+    await expect(menu).toBeVisible();
+    expect(await boxOf(menu)).toMatchObject({ overflow: 0 });
+    await expect(menu.getByRole('button', { name: 'Delete from server' })).toBeInViewport();
+    await menu.getByRole('button', { name: 'Redownload' }).click();
+
+    const sheet = page.getByRole('dialog', { name: 'Choose a format' });
+    await expect(sheet).toBeVisible();
+    expect(await boxOf(sheet)).toMatchObject({ overflow: 0 });
+    const title = sheet.getByText(/^CM+…$/);
+    expect((await title.boundingBox())!.height).toBeLessThanOrEqual(2 * 22 + 1);
+    await expect(sheet.getByRole('radio').first()).toBeInViewport();
+    expect(await longestTask(page)).toBeLessThan(1000);
   });
 });
 

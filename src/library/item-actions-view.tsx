@@ -13,20 +13,12 @@ import {
 import type { Overlay } from '../app/navigator';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
+import { capText } from '../style/text-cap';
 import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
 import './item-actions.css';
 
 /** Characters of a name drawn in the sheet's title; the rest could never show within its two lines. */
 const TITLE_DRAWN_MAX = 160;
-
-/** The start of a long text, cut between code points, with an ellipsis. */
-export function capText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${text.slice(0, end)}…`;
-}
 
 /** Keeps the height of its content, gliding to each new height (menu ⇄ editor). */
 function SizeGlide({ children }: { children: ReactNode }) {

@@ -14,6 +14,7 @@ import { thumbnailCacheKey } from '../library/thumbnails';
 import { sharedImageCache } from '../platform/image-cache';
 import { SheetFrame } from '../style/dialog';
 import { LimeButton } from '../style/lime-button';
+import { capText } from '../style/text-cap';
 import type { QualityOption, QualitySheet } from './quality-sheet';
 import { highResAllowanceText } from './quality-texts';
 import type { VideoInfo } from './video-info';
@@ -96,7 +97,7 @@ function MediaPreview({ info }: { info: VideoInfo }) {
       <div className="media-preview-shade" />
       <div className="media-preview-caption">
         <CirclePlay className="media-preview-play" aria-hidden="true" />
-        <span className="media-preview-title">{info.title ?? 'Untitled video'}</span>
+        <span className="media-preview-title">{capText(info.title ?? 'Untitled video')}</span>
       </div>
     </div>
   );
@@ -226,17 +227,17 @@ function QualityTile(p: {
       onKeyDown={option.enabled ? p.onKeyDown : undefined}
     >
       <div className="quality-tile-text">
-        <span id={`${id}-title`} className="quality-tile-title">
-          {option.title}
+        <span id={`${id}-title`} className="quality-tile-title text-wrap">
+          {capText(option.title)}
         </span>
-        <span id={`${id}-detail`} className="quality-tile-detail">
-          {option.detail}
+        <span id={`${id}-detail`} className="quality-tile-detail text-wrap">
+          {capText(option.detail)}
         </span>
       </div>
       <div className="quality-tile-end">
         {option.size !== undefined && (
           <span id={`${id}-size`} className="quality-tile-size">
-            {option.size}
+            {capText(option.size)}
           </span>
         )}
         <span className="quality-radio" aria-hidden="true" />

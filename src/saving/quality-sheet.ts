@@ -13,6 +13,7 @@ import {
 } from './quality-texts';
 import type { SaveSelection } from './save';
 import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
+import { cutText } from '../style/text-cap';
 
 /** One option row: what it shows and the format id it selects. */
 export interface QualityOption {
@@ -60,7 +61,8 @@ export class QualitySheet extends Overlay<SaveSelection> {
   constructor(readonly info: VideoInfo) {
     super();
     // The sheet's state is set once, for its one showing; the record it starts from never changes.
-    this.nameController = new TextField(info.title ?? '');
+    // A title of a megabyte would hold the page in a one-line field, and no service takes such a name.
+    this.nameController = new TextField(cutText(info.title ?? ''));
     this.selected = info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
     this.options = qualityOptions(info);
   }

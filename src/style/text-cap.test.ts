@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLOCK_TEXT_LIMIT, capText, LINE_TEXT_LIMIT } from './text-cap';
+import { BLOCK_TEXT_LIMIT, capText, cutText, LINE_TEXT_LIMIT } from './text-cap';
 
 describe('capText', () => {
   it.each([
@@ -11,6 +11,14 @@ describe('capText', () => {
     ['ab😀def', 5, 'ab😀…'],
   ])('%j cut to %i is %j', (text, limit, expected) => {
     expect(capText(text, limit)).toBe(expected);
+  });
+
+  it.each([
+    ['abcde', 5, 'abcde'],
+    ['abcdef', 5, 'abcde'],
+    ['abcd😀f', 5, 'abcd'],
+  ])('cutText(%j, %i) is %j, without a mark', (text, limit, expected) => {
+    expect(cutText(text, limit)).toBe(expected);
   });
 
   it('cuts a megabyte to the line limit by default, or to the block limit', () => {

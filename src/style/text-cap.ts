@@ -17,9 +17,18 @@ export const BLOCK_TEXT_LIMIT = 4000;
 /** `text` when it is at most `limit` UTF-16 units long; otherwise its start with "…", `limit` units in all. */
 export function capText(text: string, limit: number = LINE_TEXT_LIMIT): string {
   if (text.length <= limit) return text;
-  let end = Math.max(0, limit - 1);
+  return `${cutText(text, limit - 1)}…`;
+}
+
+/**
+ * The start of `text`, at most `limit` UTF-16 units, without a mark: for an editable text that
+ * starts from an outside one (a file name prefilled with a title), which must stay a plain name.
+ */
+export function cutText(text: string, limit: number = LINE_TEXT_LIMIT): string {
+  if (text.length <= limit) return text;
+  let end = Math.max(0, limit);
   // Never keep half of a surrogate pair.
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}…`;
+  return text.slice(0, end);
 }
