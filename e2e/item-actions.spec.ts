@@ -288,8 +288,10 @@ test('a very long one-word title stays within two lines of the sheet', async ({ 
   await service.seedItem({ title, state: 'done' });
   await page.goto('/');
 
-  await settled(row(page, title));
-  await row(page, title).getByRole('button', { name: 'More actions' }).click();
+  // The row is named by the start of its title, as far as it is drawn.
+  const longRow = page.getByRole('article', { name: /^Longx+…$/ });
+  await settled(longRow);
+  await longRow.getByRole('button', { name: 'More actions' }).click();
   const sheet = page.getByRole('dialog');
   const heading = sheet.getByRole('heading');
   await expect(heading).toBeVisible();

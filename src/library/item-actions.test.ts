@@ -4,7 +4,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
 import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
 import { LibraryItem, type LibraryItemFields } from './library-item';
-import { LINE_TEXT_LIMIT } from '../style/text-cap';
+import { FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 /** An answer of the fake service: a JSON body with a status, or a network failure. */
 type Answer = { status: number; body: unknown; delay?: number } | { network: true; delay?: number };
@@ -101,7 +101,7 @@ describe('the menu entries', () => {
     // A name of a megabyte: the editor starts from its first part.
     const huge = `Long${'w'.repeat(1024 * 1024)}`;
     void page.showItemMenu(item({ id: 'c', title: huge }));
-    expect(topSheet().initialName).toBe(huge.slice(0, LINE_TEXT_LIMIT));
+    expect(topSheet().initialName).toBe(huge.slice(0, FIELD_TEXT_LIMIT));
   });
 });
 

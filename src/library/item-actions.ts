@@ -6,7 +6,7 @@ import { TextField } from '../app/text-field';
 import type { Frames } from '../platform/ports';
 import { ApiException } from '../service/errors';
 import type { LibraryItem } from './library-item';
-import { cutText } from '../style/text-cap';
+import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 export type ItemActionType = 'rename' | 'delete' | 'redownload';
 
@@ -137,7 +137,8 @@ function replaceItem(
 /** A row's "More actions": the sheet, then what was chosen in it. */
 export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<void> {
   // A name of a megabyte would hold the page in the one-line field: the editor starts from its first part.
-  const sheet = new ItemActionsSheet(cutText(item.title ?? ''), canRedownload(item), page.platform.frames);
+  const name = cutText(item.title ?? '', FIELD_TEXT_LIMIT);
+  const sheet = new ItemActionsSheet(name, canRedownload(item), page.platform.frames);
   const action = await page.navigator.show(sheet);
   if (!page.mounted || action === undefined) return;
   switch (action.kind) {

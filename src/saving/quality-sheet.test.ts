@@ -4,7 +4,7 @@ import { filterFileName, QualitySheet } from './quality-sheet';
 import { formatDetail, highResAllowanceText } from './quality-texts';
 import type { SaveSelection } from './save';
 import { VideoInfo } from './video-info';
-import { LINE_TEXT_LIMIT } from '../style/text-cap';
+import { FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 const info = (json: Record<string, unknown> = {}) =>
   VideoInfo.fromJson({ title: 'A clip', ...json } as never);
@@ -74,7 +74,7 @@ describe('opening the quality sheet', () => {
     expect(open(VideoInfo.fromJson({})).sheet.nameController.text).toBe('');
     // A title of a megabyte: its first part, without a mark, as a plain file name.
     const huge = `Long${'w'.repeat(1024 * 1024)}`;
-    expect(open(info({ title: huge })).sheet.nameController.text).toBe(huge.slice(0, LINE_TEXT_LIMIT));
+    expect(open(info({ title: huge })).sheet.nameController.text).toBe(huge.slice(0, FIELD_TEXT_LIMIT));
   });
 });
 

@@ -13,7 +13,7 @@ import {
 } from './quality-texts';
 import type { SaveSelection } from './save';
 import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
-import { cutText } from '../style/text-cap';
+import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 /** One option row: what it shows and the format id it selects. */
 export interface QualityOption {
@@ -62,7 +62,7 @@ export class QualitySheet extends Overlay<SaveSelection> {
     super();
     // The sheet's state is set once, for its one showing; the record it starts from never changes.
     // A title of a megabyte would hold the page in a one-line field, and no service takes such a name.
-    this.nameController = new TextField(cutText(info.title ?? ''));
+    this.nameController = new TextField(cutText(info.title ?? '', FIELD_TEXT_LIMIT));
     this.selected = info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
     this.options = qualityOptions(info);
   }

@@ -13,6 +13,11 @@
 export const LINE_TEXT_LIMIT = 400;
 /** Messages drawn in full as paragraphs (a dialog's text). */
 export const BLOCK_TEXT_LIMIT = 4000;
+/**
+ * An editable one-line text that starts from an outside one (a file name prefilled with a title):
+ * kept whole up to this length, cut without a mark beyond it.
+ */
+export const FIELD_TEXT_LIMIT = 64 * 1024;
 
 /** `text` when it is at most `limit` UTF-16 units long; otherwise its start with "…", `limit` units in all. */
 export function capText(text: string, limit: number = LINE_TEXT_LIMIT): string {
