@@ -1,5 +1,6 @@
 // The quality sheet's state: the file name and the highlighted option. Loaded with the sheet's view.
 
+import { filterFileName } from '../app/file-name';
 import { Overlay } from '../app/navigator';
 import { TextField } from '../app/text-field';
 import {
@@ -22,12 +23,7 @@ export interface QualityOption {
   enabled: boolean;
 }
 
-const REFUSED_IN_NAMES = /[\\/\r\n]/g;
-
-/** A file name without backslashes, slashes and line breaks, wherever they were. */
-export function filterFileName(text: string): string {
-  return text.replace(REFUSED_IN_NAMES, '');
-}
+export { filterFileName };
 
 /** Every option for a link: its video formats in order, the audio option, its subtitle tracks. */
 export function qualityOptions(info: VideoInfo): QualityOption[] {
