@@ -4,6 +4,7 @@ import {
   DEVICE_IDENTITY_CHANNEL,
   INCOMING_SHARE_CHANNEL,
 } from '../platform/ports';
+import { LibraryItem } from '../library/library-item';
 import { route } from '../service/route';
 import type { AppVersionPolicy } from '../service/records';
 import { freshClientId } from './client-id';
@@ -152,7 +153,7 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
   try {
     const items = await page.api.library(clientId);
     if (page.mounted) {
-      page.setState({ libraryItems: items });
+      page.setState({ libraryItems: LibraryItem.keepUnchanged(page.libraryItems, items) });
       // The list goes to openReadyQuickDownloads here once quick downloads land with the saving work.
     }
   } finally {

@@ -30,6 +30,33 @@ export interface LibraryItemFields {
   readonly downloads_remaining?: number;
 }
 
+const FIELD_KEYS = [
+  'id',
+  'state',
+  'title',
+  'thumbnail',
+  'source',
+  'source_url',
+  'format_label',
+  'duration_str',
+  'progress',
+  'speed',
+  'eta',
+  'download_url',
+  'queue_position',
+  'queued_at',
+  'download_started_at',
+  'processing_started_at',
+  'expires_at',
+  'downloads_completed',
+  'downloads_limit',
+  'downloads_remaining',
+] as const satisfies readonly (keyof LibraryItemFields)[];
+// A field added to LibraryItemFields but not above fails to compile here.
+type UnlistedField = Exclude<keyof LibraryItemFields, (typeof FIELD_KEYS)[number]>;
+const everyFieldListed: [UnlistedField] extends [never] ? true : UnlistedField = true;
+void everyFieldListed;
+
 /** Largest distance from 1970 that a Date can hold, in milliseconds. */
 const MAX_DATE_MS = 8.64e15;
 
@@ -103,6 +130,27 @@ export class LibraryItem implements LibraryItemFields {
       downloads_completed: optInt(json, 'downloads_completed'),
       downloads_limit: optInt(json, 'downloads_limit'),
       downloads_remaining: optInt(json, 'downloads_remaining'),
+    });
+  }
+
+  /** Whether every field of the two items is the same. */
+  sameAs(other: LibraryItem): boolean {
+    if (other === this) return true;
+    for (const key of FIELD_KEYS) if (!Object.is(this[key], other[key])) return false;
+    return true;
+  }
+
+  /**
+   * The next list with each item that did not change replaced by the instance already shown, so
+   * only rows whose item changed draw again. Nothing of the previous list is kept beyond that.
+   */
+  static keepUnchanged(previous: readonly LibraryItem[], next: LibraryItem[]): LibraryItem[] {
+    if (previous.length === 0) return next;
+    const byId = new Map<string, LibraryItem>();
+    for (const item of previous) byId.set(item.id, item);
+    return next.map((item) => {
+      const old = byId.get(item.id);
+      return old !== undefined && old.sameAs(item) ? old : item;
     });
   }
 

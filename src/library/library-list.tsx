@@ -1,6 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Clapperboard } from 'lucide-react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import type { LibraryItem } from './library-item';
 import { LibraryRow } from './library-row';
 import { rowLine, type TabKey } from './row-texts';
@@ -32,6 +32,40 @@ const ESTIMATED_ROW = 106;
 const estimateSize = () => ESTIMATED_ROW;
 
 /**
+ * A row's height as the resize observer reports it, which comes after layout; a row just inserted
+ * keeps its known or estimated height until then, so inserting rows never forces a layout.
+ */
+function observedSize(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateSize();
+}
+
+/**
+ * The row keys of a list, `id@position`: the same array as before while no item moved, so the
+ * virtualizer keeps its measurements across polls that only change items' contents.
+ */
+function useRowKeys(items: readonly LibraryItem[]): readonly string[] {
+  const [known, setKnown] = useState(() => ({ items, keys: rowKeys(items) }));
+  if (known.items !== items) {
+    // Adjusting state while rendering: React draws again at once with the new keys.
+    const keys = rowKeys(items);
+    const same = keys.length === known.keys.length && keys.every((key, index) => key === known.keys[index]);
+    setKnown({ items, keys: same ? known.keys : keys });
+  }
+  return known.keys;
+}
+
+function rowKeys(items: readonly LibraryItem[]): string[] {
+  return items.map((item, index) => `${item.id}@${index}`);
+}
+
+/**
  * One tab's list. Only the rows in and near the visible window are in the document, so a redraw
  * costs the same for a long library as for a short one.
  */
@@ -39,19 +73,27 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // Which item each position last made its entrance with: a position replays it only for another item.
   const [entered] = useState(() => new Map<number, string>());
-  // Stable between clock ticks: a new key function makes the virtualizer measure every item again.
-  const getItemKey = useCallback((index: number) => `${items[index]?.id}@${index}`, [items]);
+  const hidden = panel.inert;
+  // A hidden tab builds its rows in a deferred render, after the shown tab has been drawn.
+  const deferredCount = useDeferredValue(items.length, 0);
+  const keys = useRowKeys(items);
+  // Stable while no item moves: a new key function makes the virtualizer measure every item again.
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the app does not use the React Compiler
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: hidden ? deferredCount : items.length,
     getScrollElement: () => scroller,
     estimateSize,
     getItemKey,
+    measureElement: observedSize,
     paddingStart: PADDING_TOP,
     // Every row has its gap below it, the last one too, before the bottom margin.
     paddingEnd: GAP + PADDING_BOTTOM,
     gap: GAP,
-    overscan: 4,
+    // A hidden tab keeps only what is on its page; the shown one a few rows beyond the window.
+    overscan: hidden ? 0 : 4,
+    // The window's height until the list has been laid out: enough to pick the first rows.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
     initialOffset: () => offsets.get(storageKey) ?? 0,
   });
 
