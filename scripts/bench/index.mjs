@@ -175,21 +175,30 @@ async function taskSeconds(cdp) {
   return metrics.find((m) => m.name === 'TaskDuration').value;
 }
 
-/** Navigation to the first row and to first contentful paint, median of cold loads. */
-async function measureStart(browser, origin, kind) {
-  const firstRow = [];
-  const fcp = [];
+/**
+ * Navigation to the first row and to first contentful paint, median of cold loads. The pages take
+ * turns load by load, so a machine that gets busier meanwhile weighs on all of them alike.
+ */
+async function measureStart(browser, origin) {
+  const samples = Object.fromEntries(Object.keys(PAGES).map((kind) => [kind, { firstRow: [], fcp: [] }]));
   for (let i = 0; i < COLD_LOADS; i++) {
-    const { context, page } = await openPage(browser, PAGES[kind](origin));
-    const figures = await page.evaluate(() => ({
-      firstRow: window.__bench.firstRow,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    }));
-    firstRow.push(figures.firstRow);
-    fcp.push(figures.fcp);
-    await context.close();
+    for (const kind of Object.keys(PAGES)) {
+      const { context, page } = await openPage(browser, PAGES[kind](origin));
+      const figures = await page.evaluate(() => ({
+        firstRow: window.__bench.firstRow,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      }));
+      samples[kind].firstRow.push(round(figures.firstRow, 0));
+      samples[kind].fcp.push(round(figures.fcp, 0));
+      await context.close();
+    }
   }
-  return { firstRowMs: round(median(firstRow), 0), fcpMs: round(median(fcp), 0), samples: { firstRow, fcp } };
+  return Object.fromEntries(
+    Object.entries(samples).map(([kind, { firstRow, fcp }]) => [
+      kind,
+      { firstRowMs: round(median(firstRow), 0), fcpMs: round(median(fcp), 0), samples: { firstRow, fcp } },
+    ]),
+  );
 }
 
 /** Main-thread time per second over a window in steady state, long tasks and library requests. */
@@ -446,11 +455,8 @@ async function main() {
   try {
     if (wants('start')) {
       Object.assign(scenario, { count: 50, active: false });
-      results.start = { count: 50 };
-      for (const kind of Object.keys(PAGES)) {
-        log(`start: ${kind}`);
-        results.start[kind] = await measureStart(browser, servers.appOrigin, kind);
-      }
+      log(`start: ${COLD_LOADS} cold loads of each page`);
+      results.start = { count: 50, ...(await measureStart(browser, servers.appOrigin)) };
     }
     if (wants('tick')) {
       results.tick = {};

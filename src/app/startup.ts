@@ -120,7 +120,8 @@ async function runPrepare(page: StashPage): Promise<void> {
     });
   }
 
-  page.setState({ clientId: candidate });
+  // Published with the first redraw of the library load, which sends its request first.
+  page.clientId = candidate;
   try {
     await loadLibrary(page);
   } catch {
@@ -149,9 +150,10 @@ async function runPrepare(page: StashPage): Promise<void> {
 export async function loadLibrary(page: StashPage, silent = false): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined) return;
+  const request = page.api.library(clientId);
   if (!silent && page.mounted) page.setState({ loading: true });
   try {
-    const items = await page.api.library(clientId);
+    const items = await request;
     if (page.mounted) {
       page.setState({ libraryItems: LibraryItem.keepUnchanged(page.libraryItems, items) });
       // The list goes to openReadyQuickDownloads here once quick downloads land with the saving work.

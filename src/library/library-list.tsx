@@ -1,4 +1,4 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Clapperboard } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import type { LibraryItem } from './library-item';
@@ -47,6 +47,37 @@ function observedSize(
 }
 
 /**
+ * The list's size as the resize observer reports it, after layout: the virtualizer's own observer
+ * reads the element's size at once, which forces a layout while the page is being put together.
+ */
+function observeRectAfterLayout(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver(([entry]) => {
+    if (!entry) return;
+    cb({ width: Math.round(entry.contentRect.width), height: Math.round(entry.contentRect.height) });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/**
+ * Scrolls the list, except to the top while it is known to be there: the virtualizer asks for that
+ * when it takes a fresh list over, and the write would force a layout for nothing.
+ */
+const scrollUnlessThere: typeof elementScroll = (offset, options, instance) => {
+  const target = offset + (options.adjustments ?? 0);
+  if (target === 0 && !options.behavior && (instance.scrollOffset ?? 0) === 0) return;
+  elementScroll(offset, options, instance);
+};
+
+/** The rows to draw before the list has been laid out: the screen's height, which needs no layout to read. */
+const initialRect = () => ({ width: 0, height: typeof screen === 'undefined' ? 0 : screen.height });
+
+/**
  * The row keys of a list, `id@position`: the same array as before while no item moved, so the
  * virtualizer keeps its measurements across polls that only change items' contents.
  */
@@ -92,8 +123,9 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
     gap: GAP,
     // A hidden tab keeps only what is on its page; the shown one a few rows beyond the window.
     overscan: hidden ? 0 : 4,
-    // The window's height until the list has been laid out: enough to pick the first rows.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    observeElementRect: observeRectAfterLayout,
+    scrollToFn: scrollUnlessThere,
+    initialRect: initialRect(),
     initialOffset: () => offsets.get(storageKey) ?? 0,
   });
 
