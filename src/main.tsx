@@ -4,7 +4,9 @@ import './style/theme.css';
 // In the first style sheet, so the static shell of index.html is drawn right before any script runs.
 import './library/library.css';
 
-const services = registerWebServices();
+// Run first; not waited for: each one that fails writes its line, and the app meets the failure
+// where it uses the service (opening the thumbnail cache can take a while on a cold start).
+void registerWebServices();
 // Created once per load: it takes over a share that opened the app before anything else runs.
 const platform = createWebPlatform();
 // Started before React is even loaded: the start-up requests leave while the view's code arrives.
@@ -13,5 +15,6 @@ page.start();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-const [{ mountApp }] = await Promise.all([import('./app/mount'), services]);
+
+const { mountApp } = await import('./app/mount');
 mountApp(root, platform, page);

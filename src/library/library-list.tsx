@@ -1,6 +1,6 @@
 import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Clapperboard } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LibraryItem } from './library-item';
 import { LibraryRow } from './library-row';
 import { rowLine, type TabKey } from './row-texts';
@@ -101,7 +101,14 @@ function rowKeys(items: readonly LibraryItem[]): string[] {
  * costs the same for a long library as for a short one.
  */
 export function LibraryList({ items, storageKey, loading, now, panel, offsets, onOpen, onMenu }: ListProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // The virtualizer reads the list's scroll height as soon as it has the element. Handing it over
+  // after the first drawing (passive effects run then) makes that read free; until then it picks
+  // the rows from the screen's height.
+  useEffect(() => {
+    setScroller(scrollerRef.current);
+  }, []);
   // Which item each position last made its entrance with: a position replays it only for another item.
   const [entered] = useState(() => new Map<number, string>());
   const hidden = panel.inert;
@@ -167,7 +174,7 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
   return (
     <div
       {...panel}
-      ref={setScroller}
+      ref={scrollerRef}
       className="library-page"
       data-pull-list=""
       onScroll={(event) => offsets.set(storageKey, event.currentTarget.scrollTop)}
