@@ -5,6 +5,7 @@ import {
   INCOMING_SHARE_CHANNEL,
 } from '../platform/ports';
 import { LibraryItem } from '../library/library-item';
+import { yieldToMain } from '../platform/timers';
 import { route } from '../service/route';
 import type { AppVersionPolicy } from '../service/records';
 import { freshClientId } from './client-id';
@@ -154,6 +155,7 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
   if (!silent && page.mounted) page.setState({ loading: true });
   try {
     const items = await request;
+    await yieldToMain();
     if (page.mounted) {
       page.setState({ libraryItems: LibraryItem.keepUnchanged(page.libraryItems, items) });
       // The list goes to openReadyQuickDownloads here once quick downloads land with the saving work.

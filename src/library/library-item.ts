@@ -146,10 +146,14 @@ export class LibraryItem implements LibraryItemFields {
    */
   static keepUnchanged(previous: readonly LibraryItem[], next: LibraryItem[]): LibraryItem[] {
     if (previous.length === 0) return next;
-    const byId = new Map<string, LibraryItem>();
-    for (const item of previous) byId.set(item.id, item);
-    return next.map((item) => {
-      const old = byId.get(item.id);
+    let byId: Map<string, LibraryItem> | undefined;
+    return next.map((item, index) => {
+      // Mostly every item is where it was; the map is built only for a list that moved.
+      let old: LibraryItem | undefined = previous[index];
+      if (old?.id !== item.id) {
+        byId ??= new Map(previous.map((p) => [p.id, p]));
+        old = byId.get(item.id);
+      }
       return old !== undefined && old.sameAs(item) ? old : item;
     });
   }

@@ -78,22 +78,19 @@ const scrollUnlessThere: typeof elementScroll = (offset, options, instance) => {
 const initialRect = () => ({ width: 0, height: typeof screen === 'undefined' ? 0 : screen.height });
 
 /**
- * The row keys of a list, `id@position`: the same array as before while no item moved, so the
- * virtualizer keeps its measurements across polls that only change items' contents.
+ * The list that row keys (`id@position`) are taken from: the same array as before while every
+ * position holds the same id, so the virtualizer keeps its measurements across polls that only
+ * change items' contents.
  */
-function useRowKeys(items: readonly LibraryItem[]): readonly string[] {
-  const [known, setKnown] = useState(() => ({ items, keys: rowKeys(items) }));
+function useKeyedItems(items: readonly LibraryItem[]): readonly LibraryItem[] {
+  const [known, setKnown] = useState(() => ({ items, keyed: items }));
   if (known.items !== items) {
-    // Adjusting state while rendering: React draws again at once with the new keys.
-    const keys = rowKeys(items);
-    const same = keys.length === known.keys.length && keys.every((key, index) => key === known.keys[index]);
-    setKnown({ items, keys: same ? known.keys : keys });
+    // Adjusting state while rendering: React draws again at once with the new list.
+    const { keyed } = known;
+    const same = items.length === keyed.length && items.every((item, index) => item.id === keyed[index]!.id);
+    setKnown({ items, keyed: same ? keyed : items });
   }
-  return known.keys;
-}
-
-function rowKeys(items: readonly LibraryItem[]): string[] {
-  return items.map((item, index) => `${item.id}@${index}`);
+  return known.keyed;
 }
 
 /**
@@ -114,9 +111,9 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
   const hidden = panel.inert;
   // A hidden tab builds its rows in a deferred render, after the shown tab has been drawn.
   const deferredCount = useDeferredValue(items.length, 0);
-  const keys = useRowKeys(items);
+  const keyed = useKeyedItems(items);
   // Stable while no item moves: a new key function makes the virtualizer measure every item again.
-  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
+  const getItemKey = useCallback((index: number) => `${keyed[index]?.id}@${index}`, [keyed]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the app does not use the React Compiler
   const virtualizer = useVirtualizer({
     count: hidden ? deferredCount : items.length,

@@ -5,6 +5,7 @@ import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } fro
 import { isJsonObject, parseJsonText, type JsonObject } from './json';
 import { objectList, reqText } from './json-fields';
 import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
+import { yieldToMain } from '../platform/timers';
 import { serviceBaseUrl } from './route';
 
 /** The User Timing entry of turning a library reply into JSON (decoding the text and parsing it). */
@@ -110,6 +111,8 @@ export class DownloadApi {
       undefined,
       LIBRARY_DECODE_MEASURE,
     );
+    // A long library is parsed, decoded and drawn in separate tasks.
+    await yieldToMain();
     return objectList(reply, 'items', LibraryItem.fromJson);
   }
 
@@ -225,6 +228,8 @@ export class DownloadApi {
       // When the abort wins the race, the fetch still rejects later: that outcome is already decided.
       exchange.catch(() => {});
       const { status, bytes } = await Promise.race([exchange, aborted]);
+      // A measured reply is a large one (the library): its decoding gets a task of its own.
+      if (measure !== undefined) await yieldToMain();
       if (measure === undefined || typeof performance?.measure !== 'function') return read(status, bytes);
       const start = performance.now();
       try {
