@@ -43,18 +43,30 @@ self.addEventListener('fetch', (event) => {
   else event.respondWith(networkFirst(request, request));
 });
 
-/** Every page of the app is the same shell, so navigations are kept under one key. */
+/**
+ * Every page of the app is the same shell, so navigations are kept under one key. A navigation the
+ * server does not answer with a page of its own (the share target at /share on a host without a
+ * fallback to the app, or no network at all) gets the last shell.
+ */
 async function networkFirst(request, key) {
   const cache = await caches.open(SHELL_CACHE);
+  let response;
   try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put(key, response.clone());
-    return response;
+    response = await fetch(request);
   } catch (error) {
     const cached = await cache.match(key, { ignoreVary: true });
     if (cached) return cached;
     throw error;
   }
+  if (response.ok) {
+    await cache.put(key, response.clone());
+    return response;
+  }
+  if (request.mode === 'navigate') {
+    const cached = await cache.match(key, { ignoreVary: true });
+    if (cached) return cached;
+  }
+  return response;
 }
 
 async function cacheFirst(request) {
