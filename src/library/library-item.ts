@@ -1,4 +1,4 @@
-import type { JsonObject } from '../service/json';
+import { integralKey, type JsonObject } from '../service/json';
 import { optInt, optIntegral, optNumber, optText, reqText } from '../service/json-fields';
 import { serverMediaUrl } from '../service/route';
 
@@ -29,6 +29,9 @@ export interface LibraryItemFields {
   readonly downloads_limit?: number;
   readonly downloads_remaining?: number;
 }
+
+/** Written as an integer or refused: `2.0` is not a queue position. */
+const QUEUE_POSITION = integralKey('queue_position');
 
 const FIELD_KEYS = [
   'id',
@@ -122,7 +125,7 @@ export class LibraryItem implements LibraryItemFields {
       speed: optText(json, 'speed'),
       eta: optInt(json, 'eta'),
       download_url: optText(json, 'download_url'),
-      queue_position: optIntegral(json, 'queue_position'),
+      queue_position: optIntegral(json, QUEUE_POSITION),
       queued_at: optInt(json, 'queued_at'),
       download_started_at: optInt(json, 'download_started_at'),
       processing_started_at: optInt(json, 'processing_started_at'),

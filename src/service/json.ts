@@ -11,10 +11,25 @@ export function isJsonObject(value: unknown): value is JsonObject {
 const notWrittenIntegral = new WeakMap<object, Set<string>>();
 
 /**
+ * Keys whose numbers must be written as integers somewhere in a reply. Only they are looked at in
+ * a reply's text: other keys' `2.0` (a service that writes every float with a fraction) costs
+ * nothing.
+ */
+const integralKeys = new Set<string>();
+
+/** Declares a key that is read with `isIntegralNumberText`, before any reply is parsed; gives the key. */
+export function integralKey(key: string): string {
+  integralKeys.add(key);
+  return key;
+}
+
+/**
  * Whether `object[key]` is an integral number as written. For an object from `parseJsonText` this
  * looks at the number's text, so `2.0` does not count; for an object built in code, at its value.
+ * The key must have been declared with `integralKey`.
  */
 export function isIntegralNumberText(object: JsonObject, key: string): boolean {
+  if (!integralKeys.has(key)) throw new Error(`"${key}" was not declared with integralKey`);
   return !notWrittenIntegral.get(object)?.has(key) && Number.isInteger(object[key]);
 }
 
@@ -29,13 +44,40 @@ class NumberText {
  */
 const FRACTION_OR_EXPONENT_MEMBER = /:[ \t\n\r]*(-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))/g;
 
-/** Whether some member's number has an integral value but was not written as an integer. */
+/**
+ * Whether some member of a declared key holds a number with an integral value that was not written
+ * as an integer. A match whose key cannot be read back counts, to be safe.
+ */
 function mayHideIntegralText(text: string): boolean {
+  if (integralKeys.size === 0) return false;
   FRACTION_OR_EXPONENT_MEMBER.lastIndex = 0;
   for (const match of text.matchAll(FRACTION_OR_EXPONENT_MEMBER)) {
-    if (Number.isInteger(Number(match[1]))) return true;
+    if (!Number.isInteger(Number(match[1]))) continue;
+    const key = keyBefore(text, match.index);
+    if (key === undefined || integralKeys.has(key)) return true;
   }
   return false;
+}
+
+/** The member name that ends just before the colon at `colon`, or nothing when there is none. */
+function keyBefore(text: string, colon: number): string | undefined {
+  let end = colon - 1;
+  while (end >= 0 && ' \t\n\r'.includes(text[end]!)) end--;
+  if (text[end] !== '"') return undefined;
+  let start = end - 1;
+  for (; start >= 0; start--) {
+    if (text[start] !== '"') continue;
+    let backslashes = 0;
+    while (text[start - 1 - backslashes] === '\\') backslashes++;
+    if (backslashes % 2 === 0) break;
+  }
+  if (start < 0) return undefined;
+  try {
+    const key: unknown = JSON.parse(text.slice(start, end + 1));
+    return typeof key === 'string' ? key : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
