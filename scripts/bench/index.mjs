@@ -355,7 +355,7 @@ function report(results) {
       ]);
       const r = ratio(long.decodeMs, t(2000, 'active', 'static')?.decodeMs);
       rows.push([
-        'decoding one reply, 2,000 items (ms; static: JSON.parse)',
+        'decoding one reply, 2,000 items (ms, UTF-8 bytes to value)',
         long.decodeMs,
         t(2000, 'active', 'static')?.decodeMs,
         undefined,
