@@ -17,17 +17,17 @@ export function PageView({ page }: { page: StashPage }): JSX.Element {
   return (
     <>
       {page.accountDeleted ? (
-        <div className="page" inert={covered}>
+        <main className="page" inert={covered}>
           {deletedAccountView(page)}
-        </div>
+        </main>
       ) : (
-        <div className="page" inert={covered}>
+        <main className="page" inert={covered}>
           <PremiumBackdrop />
           <div className="page-safe-area">
             <LibraryView page={page} />
           </div>
           <PremiumFab action={showPasteSheet} />
-        </div>
+        </main>
       )}
       <OverlayHost navigator={page.navigator} />
       <ToastView toasts={page.toasts} />
