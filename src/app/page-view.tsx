@@ -17,9 +17,9 @@ export function PageView({ page }: { page: StashPage }): JSX.Element {
   return (
     <>
       {page.accountDeleted ? (
-        <main className="page" inert={covered}>
+        <div className="page" inert={covered}>
           {deletedAccountView(page)}
-        </main>
+        </div>
       ) : (
         <main className="page" inert={covered}>
           <PremiumBackdrop />

@@ -1,0 +1,110 @@
+// Accessibility audits (axe-core): the main page in each tab, the empty library, the deleted-account
+// view, and every dialog and sheet. Each case brings its screen up the way a user would, then fails on
+// any serious or critical violation.
+
+import type { Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe';
+import { expect, test, type ServiceControl } from './fixtures';
+
+test.describe('the main page', () => {
+  for (const [tab, title] of [
+    ['Videos', 'Ready clip'],
+    ['Audio', 'A song'],
+    ['Subtitles', 'English track'],
+  ] as const) {
+    test(`with items, in the ${tab} tab`, async ({ page, service }) => {
+      await service.seedItem({ title: 'Ready clip', state: 'done' });
+      await service.seedItem({ title: 'Waiting clip', state: 'queued', queue_position: 2 });
+      await service.seedItem({ title: 'Broken clip', state: 'error' });
+      await service.seedItem({ title: 'A song', state: 'done', format_label: 'Audio · MP3' });
+      await service.seedItem({
+        title: 'Loading song',
+        state: 'downloading',
+        format_label: 'Audio · MP3',
+        progress: 40,
+        speed: '1.2 MB/s',
+      });
+      await service.seedItem({ title: 'English track', state: 'done', format_label: 'Subtitles · EN' });
+      await page.goto('/');
+      await expect(page.getByRole('article', { name: 'Ready clip' })).toBeVisible();
+
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(
+        page.getByRole('tabpanel', { name: tab }).getByRole('article', { name: title }),
+      ).toBeVisible();
+      await expectNoSeriousViolations(page);
+    });
+  }
+
+  test('with an empty library', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+    await expectNoSeriousViolations(page);
+  });
+
+  test('while the library loads', async ({ page, service }) => {
+    await service.fault({ operation: 'library', delay_ms: 3000, times: 1 });
+    await page.goto('/');
+    await expect(page.getByRole('progressbar', { name: 'Loading library' }).first()).toBeVisible();
+    await expectNoSeriousViolations(page);
+  });
+});
+
+test.describe('the deleted-account view', () => {
+  test.use({ preferences: { account_deleted: true } });
+  test('alone on the page', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Account deleted' })).toBeVisible();
+    await expectNoSeriousViolations(page);
+  });
+});
+
+/**
+ * Every dialog and sheet: how to bring it up, and its accessible name. A new one adds one line: its
+ * name, what the service is to answer (if anything), and the taps that open it.
+ */
+const overlays: {
+  name: string;
+  prepare?: (service: ServiceControl) => Promise<void>;
+  open?: (page: Page) => Promise<void>;
+}[] = [
+  {
+    name: 'A newer Grabwell is available',
+    prepare: (service) => service.setPolicy({ latest_version_code: 65, latest_version_name: '1.2.0' }),
+  },
+  {
+    name: 'Maintenance tonight',
+    prepare: (service) =>
+      service.setPolicy({
+        notices: [
+          {
+            id: 'e2e-audit',
+            title: 'Maintenance tonight',
+            message: 'The service pauses at 02:00.',
+            action_url: 'https://example.com/news',
+          },
+        ],
+      }),
+  },
+  {
+    name: 'Grabwell update required',
+    prepare: (service) =>
+      service.setPolicy({
+        allowed: false,
+        message: 'This build is too old.',
+        update_url: 'https://example.com/grabwell.apk',
+      }),
+  },
+];
+
+test.describe('dialogs and sheets', () => {
+  for (const overlay of overlays) {
+    test(`"${overlay.name}"`, async ({ page, service }) => {
+      await overlay.prepare?.(service);
+      await page.goto('/');
+      await overlay.open?.(page);
+      await expect(page.getByRole('dialog', { name: overlay.name })).toBeVisible();
+      await expectNoSeriousViolations(page);
+    });
+  }
+});
