@@ -152,3 +152,58 @@ test('the worker keeps the built shell and never a reply of the service', async 
   );
   expect(fromService).toEqual([]);
 });
+
+test('a new release waits for the next start and never takes over a running app', async ({
+  page,
+  context,
+}) => {
+  // Every fetch of the worker script that passes here is a release of its own.
+  let release = 0;
+  await context.route('**/sw.js', async (route) => {
+    const reply = await route.fetch();
+    await route.fulfill({ response: reply, body: `${await reply.text()}\n// release ${++release}` });
+  });
+  await page.goto('/');
+  await workerInCharge(page);
+  await page.evaluate(() => {
+    const marks = window as unknown as { e2eSession: boolean; e2eControllerChanges: number };
+    marks.e2eSession = true;
+    marks.e2eControllerChanges = 0;
+    navigator.serviceWorker.addEventListener('controllerchange', () => marks.e2eControllerChanges++);
+  });
+
+  // The browser looks for a new release (as it does on a navigation) and finds one.
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    const worker = registration.installing ?? registration.waiting;
+    if (worker && worker.state !== 'installed') {
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'installed' && resolve()),
+      );
+    }
+  });
+  await page.waitForTimeout(1000);
+  const during = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const marks = window as unknown as { e2eSession?: boolean; e2eControllerChanges?: number };
+    return {
+      waiting: registration.waiting?.state,
+      sameSession: marks.e2eSession === true,
+      controllerChanges: marks.e2eControllerChanges,
+    };
+  });
+  expect(during).toEqual({ waiting: 'installed', sameSession: true, controllerChanges: 0 });
+
+  // The app closes; on its next start the new release is in charge.
+  await page.close();
+  const next = await context.newPage();
+  await next.goto('/');
+  await workerInCharge(next);
+  const after = await next.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    return { waiting: registration.waiting, active: registration.active?.state };
+  });
+  expect(after).toEqual({ waiting: null, active: 'activated' });
+  await expect(next.getByRole('button', { name: 'Paste link' })).toBeVisible();
+});
