@@ -154,6 +154,11 @@ export class ServiceControl {
     return (await this.send('GET', `/__control/requests?${query}`)).requests as LoggedRequest[];
   }
 
+  /** Ends the minute of every pairing code this client made, as if it had run out. */
+  async expirePairingCodes(): Promise<void> {
+    await this.send('POST', '/__control/pairing/expire', { client_id: this.clientId });
+  }
+
   /** Forgets everything about this client on the service. */
   async reset(): Promise<void> {
     await this.send('POST', '/__control/reset', { client_id: this.clientId });

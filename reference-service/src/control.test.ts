@@ -154,6 +154,21 @@ describe('tuning and policy', () => {
   });
 });
 
+describe('pairing codes', () => {
+  it('expire on request for their maker only', async () => {
+    const [maker, other, claimer] = [newClient(), newClient(), newClient()];
+    const expiring = await t.api.createPairing(maker);
+    const kept = await t.api.createPairing(other);
+    expect(await t.control('POST', '/__control/pairing/expire', { client_id: maker })).toEqual({
+      expired: 1,
+    });
+    expect(await outcome(t.api.claimPairing(expiring, claimer))).toBe(
+      'ApiException This pairing code is invalid or expired.',
+    );
+    expect(await t.api.claimPairing(kept, claimer)).toBe(other);
+  });
+});
+
 describe('reset', () => {
   it('forgets one client and nothing else', async () => {
     const [gone, kept] = [newClient(), newClient()];

@@ -155,6 +155,20 @@ export class Control {
       return c.json({ items: this.service.jobsOf(clientId).map((job) => job.toItem(pace)) });
     });
 
+    // As if the minute of every pairing code this client made had run out.
+    app.post('/__control/pairing/expire', (c) => {
+      const clientId = requiredText(controlBody(c), 'client_id');
+      const now = this.service.now();
+      let expired = 0;
+      for (const entry of this.service.pairingCodes.values()) {
+        if (entry.clientId === clientId && entry.expiresAt > now) {
+          entry.expiresAt = now;
+          expired++;
+        }
+      }
+      return c.json({ expired });
+    });
+
     app.post('/__control/faults', (c) => {
       const fault = this.parseFault(controlBody(c));
       this.faults.push(fault);

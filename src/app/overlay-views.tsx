@@ -1,4 +1,11 @@
 import type { ReactNode } from 'react';
+import {
+  DeleteAccountConfirmationView,
+  DevicePairingView,
+  PairingScannerView,
+  SettingsSheetView,
+  TelegramConnectView,
+} from '../settings/lazy-views';
 import type { Overlay } from './navigator';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
@@ -10,4 +17,9 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
+  'settings-sheet': SettingsSheetView,
+  'telegram-connect': TelegramConnectView,
+  'delete-account-confirmation': DeleteAccountConfirmationView,
+  'device-pairing': DevicePairingView,
+  'pairing-scanner': PairingScannerView,
 };

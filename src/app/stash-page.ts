@@ -2,9 +2,11 @@ import type { LibraryItem } from '../library/library-item';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
 import { DownloadApi } from '../service/download-api';
+import { showDevicePairing } from '../settings/device-pairing';
 import type { AppVersionPolicy } from '../service/records';
 import { onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
+import { deleteAccount } from '../settings/account-deletion';
 import { loadLibrary, pollLibrary, prepare } from './startup';
 import { Store } from './store';
 import { TextField } from './text-field';
@@ -18,7 +20,6 @@ export interface TabsHandle {
 /** Page operations that later features bring; a control calls one only once it is there. */
 export type LaterOperations = Partial<{
   showPasteSheet(): unknown;
-  showSettings(): unknown;
   open(item: LibraryItem): unknown;
   showItemMenu(item: LibraryItem): unknown;
 }>;
@@ -127,5 +128,19 @@ export class StashPage extends Store implements PageState {
 
   pollLibrary(): Promise<void> {
     return pollLibrary(this);
+  }
+
+  /** Opens the settings sheet (loaded on first use); completes when it has closed. */
+  async showSettings(): Promise<void> {
+    const { showSettings } = await import('../settings/settings-sheet');
+    await showSettings(this);
+  }
+
+  deleteAccount(): Promise<void> {
+    return deleteAccount(this);
+  }
+
+  showDevicePairing(): Promise<void> {
+    return showDevicePairing(this);
   }
 }

@@ -24,7 +24,6 @@ export function LibraryView({ page }: { page: StashPage }) {
   useSyncExternalStore(page.subscribe, page.getVersion);
   const items = page.libraryItems;
   const tabs = useMemo(() => splitLibrary(items), [items]);
-  const operations = page as StashPage & LaterOperations;
   const onOpen = useCallback((item: LibraryItem) => void (page as LaterOperations).open?.(item), [page]);
   const onMenu = useCallback(
     (item: LibraryItem) => void (page as LaterOperations).showItemMenu?.(item),
@@ -41,7 +40,10 @@ export function LibraryView({ page }: { page: StashPage }) {
             type="button"
             className="library-settings"
             aria-label="Settings"
-            onClick={() => void operations.showSettings?.()}
+            onClick={() => {
+              // The sheet's code loads on first use; if it cannot (offline), the button can be tapped again.
+              page.showSettings().catch(() => {});
+            }}
           >
             <Settings size={22} aria-hidden="true" />
           </button>

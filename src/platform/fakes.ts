@@ -1,6 +1,8 @@
 // In-memory platform for tests: drive the page in Node with vitest's fake timers.
 import type {
+  CameraError,
   Clipboard,
+  DetectedCode,
   Frames,
   HostBridge,
   Lifecycle,
@@ -10,7 +12,9 @@ import type {
   Platform,
   Preferences,
   PreferencesPort,
+  QrScanner,
   RandomSource,
+  ScanSession,
   UrlLauncher,
 } from './ports';
 import { MissingHandlerError } from './ports';
@@ -181,6 +185,51 @@ export class FakeRandom implements RandomSource {
   }
 }
 
+export class FakeScanSession implements ScanSession {
+  readonly preview = null;
+  stopped = false;
+
+  constructor(private readonly onDetection: (codes: readonly DetectedCode[]) => void) {}
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** The camera reports a detection; nothing arrives once the session is stopped. */
+  detect(codes: readonly DetectedCode[]): void {
+    if (!this.stopped) this.onDetection(codes);
+  }
+}
+
+/** A camera that the test points at codes. `start` waits until the test settles it, when `hold` is set. */
+export class FakeQrScanner implements QrScanner {
+  readonly sessions: FakeScanSession[] = [];
+  /** When set, `start` rejects with this error. */
+  failStart: CameraError | undefined;
+  /** When true, `start` waits for `release()`. */
+  hold = false;
+  #held: (() => void)[] = [];
+
+  get session(): FakeScanSession | undefined {
+    return this.sessions.at(-1);
+  }
+
+  async start(onDetection: (codes: readonly DetectedCode[]) => void): Promise<ScanSession> {
+    if (this.hold) await new Promise<void>((resolve) => this.#held.push(resolve));
+    if (this.failStart) throw this.failStart;
+    const session = new FakeScanSession(onDetection);
+    this.sessions.push(session);
+    return session;
+  }
+
+  /** Lets every held `start` go on. */
+  release(): void {
+    const held = this.#held;
+    this.#held = [];
+    for (const resolve of held) resolve();
+  }
+}
+
 export interface TestPlatform extends Platform {
   preferences: FakePreferences;
   host: FakeHostBridge;
@@ -188,6 +237,7 @@ export interface TestPlatform extends Platform {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   frames: FakeFrames;
+  qrScanner: FakeQrScanner;
 }
 
 /** A whole platform of fakes; timers and clock are the global ones, so vi.useFakeTimers drives them. */
@@ -204,5 +254,6 @@ export function createTestPlatform(
     timers: systemTimers,
     clock: systemClock,
     random: new FakeRandom(),
+    qrScanner: new FakeQrScanner(),
   };
 }

@@ -92,6 +92,39 @@ export interface RandomSource {
   bytes(count: number): Uint8Array;
 }
 
+/** One barcode of a camera detection, with its raw text as read (absent when it had none). */
+export interface DetectedCode {
+  rawValue?: string | null;
+}
+
+/** Why the camera cannot be used for scanning. */
+export type CameraProblem = 'refused' | 'missing' | 'unavailable' | 'reader';
+
+export class CameraError extends Error {
+  readonly problem: CameraProblem;
+  constructor(problem: CameraProblem, options?: { cause?: unknown }) {
+    super(`Camera: ${problem}`, options);
+    this.name = 'CameraError';
+    this.problem = problem;
+  }
+}
+
+/** A running camera scan; stopping it releases the camera. */
+export interface ScanSession {
+  /** What the preview shows: the camera's live stream (none where there is no picture to show). */
+  readonly preview: MediaStream | null;
+  stop(): void;
+}
+
+export interface QrScanner {
+  /**
+   * Opens the camera and reports every detection (the QR codes found in one frame, possibly none)
+   * until the session is stopped. Detection errors are not reported. Rejects with `CameraError` when
+   * the camera or the code reader cannot be used.
+   */
+  start(onDetection: (codes: readonly DetectedCode[]) => void): Promise<ScanSession>;
+}
+
 export interface Platform {
   preferences: PreferencesPort;
   host: HostBridge;
@@ -102,6 +135,7 @@ export interface Platform {
   clock: Clock;
   frames: Frames;
   random: RandomSource;
+  qrScanner: QrScanner;
 }
 
 export const DEVICE_IDENTITY_CHANNEL = 'quillon.clip_fetcher/device_identity';

@@ -11,6 +11,7 @@ import type {
   RandomSource,
   UrlLauncher,
 } from './ports';
+import { webQrScanner } from './qr-scanner';
 import { systemClock, systemTimers } from './timers';
 
 /** Preferences on a Storage: each key under its own name, its value as JSON text. */
@@ -135,6 +136,7 @@ export function createWebPlatform(win: Window = window): Platform {
     clock: systemClock,
     frames: webFrames(win),
     random: webRandom,
+    qrScanner: webQrScanner(win),
   };
 }
 
