@@ -59,12 +59,25 @@ test.describe('the deleted-account view', () => {
   });
 });
 
+async function openSettings(page: Page): Promise<void> {
+  await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).click();
+}
+
+/** A row of the settings sheet that opens a dialog in its place. */
+async function openFromSettings(page: Page, row: RegExp): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('dialog', { name: 'Private library' }).getByRole('button', { name: row }).click();
+}
+
 /**
  * Every dialog and sheet: how to bring it up, and its accessible name. A new one adds one line: its
  * name, what the service is to answer (if anything), and the taps that open it.
  */
 const overlays: {
   name: string;
+  /** Which state of it, where a case audits more than one. */
+  state?: string;
   prepare?: (service: ServiceControl) => Promise<void>;
   open?: (page: Page) => Promise<void>;
 }[] = [
@@ -86,6 +99,45 @@ const overlays: {
         ],
       }),
   },
+  { name: 'Private library', open: openSettings },
+  { name: 'Connect Telegram', open: (page) => openFromSettings(page, /^Telegram/) },
+  {
+    name: 'Connect Telegram',
+    state: 'asking for the code',
+    open: async (page) => {
+      await openFromSettings(page, /^Telegram/);
+      const dialog = page.getByRole('dialog', { name: 'Connect Telegram' });
+      await dialog.getByLabel('Phone number').fill('+31600000002');
+      await dialog.getByRole('button', { name: 'Send code' }).click();
+      await expect(dialog.getByLabel('Telegram code')).toBeVisible();
+    },
+  },
+  {
+    name: 'Delete this account?',
+    open: (page) => openFromSettings(page, /^Release slot and delete account/),
+  },
+  { name: 'Link devices', open: (page) => openFromSettings(page, /Link another device/) },
+  {
+    name: 'Link devices',
+    state: 'showing a code and its QR',
+    open: async (page) => {
+      await openFromSettings(page, /Link another device/);
+      const dialog = page.getByRole('dialog', { name: 'Link devices' });
+      await dialog.getByRole('button', { name: 'Generate code' }).click();
+      await expect(dialog.getByRole('button', { name: /^\d{6}$/ })).toBeVisible();
+    },
+  },
+  {
+    name: 'Scan Grabwell QR',
+    state: 'on a phone without a camera',
+    open: async (page) => {
+      await openFromSettings(page, /Link another device/);
+      await page
+        .getByRole('dialog', { name: 'Link devices' })
+        .getByRole('button', { name: 'Scan QR code' })
+        .click();
+    },
+  },
   {
     name: 'Grabwell update required',
     prepare: (service) =>
@@ -99,7 +151,7 @@ const overlays: {
 
 test.describe('dialogs and sheets', () => {
   for (const overlay of overlays) {
-    test(`"${overlay.name}"`, async ({ page, service }) => {
+    test(`"${overlay.name}"${overlay.state ? `, ${overlay.state}` : ''}`, async ({ page, service }) => {
       await overlay.prepare?.(service);
       await page.goto('/');
       await overlay.open?.(page);

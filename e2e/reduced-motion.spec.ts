@@ -58,15 +58,10 @@ for (const [reducedMotion, moving] of [
     await expect(page.getByRole('tab', { name: 'Audio' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('article', { name: 'A song' })).toBeVisible();
 
-    // A bottom sheet's rise, on the sheet card the sheets share.
-    const sheet = await page.evaluate(() => {
-      const card = document.createElement('div');
-      card.className = 'sheet';
-      document.body.append(card);
-      const duration = getComputedStyle(card).animationDuration;
-      card.remove();
-      return duration;
-    });
-    expect(sheet === '0s').toBe(!moving);
+    // The settings sheet's rise.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Private library' });
+    await expect(sheet).toBeVisible();
+    expect((await durations(sheet)).animation === '0s').toBe(!moving);
   });
 }
