@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
-import { expect, test, type ServiceControl } from './fixtures';
+import { expect, test, type JsonObject, type ServiceControl } from './fixtures';
 
 test.describe('the main page', () => {
   for (const [tab, title] of [
@@ -70,14 +70,30 @@ async function openFromSettings(page: Page, row: RegExp): Promise<void> {
   await page.getByRole('dialog', { name: 'Private library' }).getByRole('button', { name: row }).click();
 }
 
+/** The paste button, once the first library load has given the page its client id. */
+async function openPasteSheet(page: Page): Promise<void> {
+  await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+  await page.getByRole('button', { name: 'Paste link' }).click();
+}
+
+/** Types a link into the paste sheet and asks the service what it offers. */
+async function continueWithLink(page: Page, link: string): Promise<void> {
+  await openPasteSheet(page);
+  const sheet = page.getByRole('dialog', { name: 'Save a new link' });
+  await sheet.getByRole('textbox', { name: 'Paste link' }).fill(link);
+  await sheet.getByRole('button', { name: 'Continue' }).click();
+}
+
 /**
  * Every dialog and sheet: how to bring it up, and its accessible name. A new one adds one line: its
  * name, what the service is to answer (if anything), and the taps that open it.
  */
 const overlays: {
-  name: string;
+  name: string | RegExp;
   /** Which state of it, where a case audits more than one. */
   state?: string;
+  /** Preferences stored before the app starts. */
+  preferences?: JsonObject;
   prepare?: (service: ServiceControl) => Promise<void>;
   open?: (page: Page) => Promise<void>;
 }[] = [
@@ -138,6 +154,29 @@ const overlays: {
         .click();
     },
   },
+  { name: 'Save a new link', open: openPasteSheet },
+  {
+    name: /^Reading video options · \d+s$/,
+    prepare: async (service) =>
+      void (await service.fault({ operation: 'inspect', delay_ms: 8000, times: 1 })),
+    open: (page) => continueWithLink(page, 'https://vimeo.com/mixed/77'),
+  },
+  { name: 'Choose a format', open: (page) => continueWithLink(page, 'https://vimeo.com/mixed/77') },
+  {
+    name: 'Quick download?',
+    preferences: {
+      quick_download_prompt: true,
+      last_download_format: 'audio',
+      last_download_preference_key: 'audio:192',
+    },
+    open: (page) => continueWithLink(page, 'https://vimeo.com/123456'),
+  },
+  {
+    name: 'Download this file?',
+    prepare: async (service) => void (await service.seedItem({ title: 'Ready clip', state: 'done' })),
+    open: (page) =>
+      page.getByRole('article', { name: 'Ready clip' }).getByRole('button', { name: 'Ready clip' }).click(),
+  },
   {
     name: 'Grabwell update required',
     prepare: (service) =>
@@ -151,12 +190,15 @@ const overlays: {
 
 test.describe('dialogs and sheets', () => {
   for (const overlay of overlays) {
-    test(`"${overlay.name}"${overlay.state ? `, ${overlay.state}` : ''}`, async ({ page, service }) => {
-      await overlay.prepare?.(service);
-      await page.goto('/');
-      await overlay.open?.(page);
-      await expect(page.getByRole('dialog', { name: overlay.name })).toBeVisible();
-      await expectNoSeriousViolations(page);
+    test.describe(`"${String(overlay.name)}"${overlay.state ? `, ${overlay.state}` : ''}`, () => {
+      if (overlay.preferences) test.use({ preferences: overlay.preferences });
+      test('has no serious violation', async ({ page, service }) => {
+        await overlay.prepare?.(service);
+        await page.goto('/');
+        await overlay.open?.(page);
+        await expect(page.getByRole('dialog', { name: overlay.name })).toBeVisible();
+        await expectNoSeriousViolations(page);
+      });
     });
   }
 });

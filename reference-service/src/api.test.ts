@@ -1,6 +1,7 @@
 // The app's own DownloadApi against the running service, for every operation and on both routes.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { VideoInfo } from '../../src/saving/video-info';
 import { ApiException } from '../../src/service/errors';
 import { route, serviceBaseUrl } from '../../src/service/route';
 import { startTestService, type TestService } from './test-service';
@@ -200,6 +201,35 @@ describe('the day’s high-resolution merges', () => {
     const start = await t.api.startDownload(LINK, token1080, client, 'Clip 4');
     expect(start.effective_height).toBe(720);
     expect((await t.api.library(client))[0]).toMatchObject({ id: start.job_id, format_label: '720p MP4' });
+  });
+});
+
+describe('links that exercise the quality sheet', () => {
+  it('a mixed link offers an unavailable 2160p and a 1080p that would be saved as 720p', async () => {
+    const client = newClient();
+    const link = 'https://vimeo.com/mixed/42';
+    const info = await t.api.inspect(link, client);
+    expect(info.video_processing.remaining).toBe(0);
+    expect(info.mp4.map((f) => [f.quality, f.available, f.will_downgrade, f.effective_resolution])).toEqual([
+      [2160, false, false, undefined],
+      [1080, true, true, '720p'],
+      [720, true, false, undefined],
+      [480, true, false, undefined],
+      [360, true, false, undefined],
+    ]);
+    expect(await detailOf(t.api.startDownload(link, info.mp4[0].token, client, 'Clip'))).toBe(
+      'This quality is not available right now. Choose another one.',
+    );
+    expect((await t.api.startDownload(link, info.mp4[1].token, client, 'Clip')).effective_height).toBe(720);
+  });
+
+  it.each<[string, (info: VideoInfo) => unknown, unknown]>([
+    ['notoken', (info) => info.mp4.map((f) => f.token === ''), [true, false, false, false]],
+    ['unavailable', (info) => info.mp4.map((f) => f.available), [false, false, false, false]],
+    ['untitled', (info) => info.title, undefined],
+    ['novideo-nosubs', (info) => [info.mp4.length, info.subtitles.length], [0, 0]],
+  ])('a %s link', async (word, read, expected) => {
+    expect(read(await t.api.inspect(`https://example.com/${word}`, newClient()))).toEqual(expected);
   });
 });
 

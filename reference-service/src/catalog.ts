@@ -12,6 +12,8 @@ export interface VideoFormat {
   /** Separate video and audio streams that the service merges: counts toward the daily limit. */
   merge: boolean;
   bytes: number;
+  /** Offered but not to be chosen now. */
+  available: boolean;
 }
 
 export interface SubtitleTrack {
@@ -25,7 +27,8 @@ export interface Video {
   url: string;
   /** 12 hex digits identifying the link; also names its thumbnail. */
   key: string;
-  title: string;
+  /** Undefined: the reply has no title. */
+  title: string | undefined;
   source: string;
   durationSeconds: number;
   formats: VideoFormat[];
@@ -35,6 +38,8 @@ export interface Video {
   failsDuringDownload: boolean;
   /** Inspecting this link takes a few seconds. */
   slow: boolean;
+  /** The day's merges count as used up for this link, whatever the account has used. */
+  highResUsedUp: boolean;
 }
 
 export interface Refusal {
@@ -89,6 +94,9 @@ const LADDER: [number, number, boolean][] = [
   [360, 650, false],
 ];
 
+/** `mixed` links also offer 2160p, which cannot be chosen. */
+const UHD: [number, number, boolean] = [2160, 14000, true];
+
 const TRACKS: SubtitleTrack[] = [
   { id: 'en', label: 'English', automatic: false, mode: 'native' },
   { id: 'en', label: 'English', automatic: true, mode: 'native' },
@@ -135,25 +143,29 @@ export function describe(link: string): Video {
   const key = digest.subarray(0, 6).toString('hex');
   const durationSeconds = 45 + (digest.readUInt16BE(6) % 1500);
   const text = link.toLowerCase();
+  const mixed = text.includes('mixed');
   const bytesAt = (kbps: number) => Math.round((durationSeconds * kbps * 1000) / 8);
   return {
     url: link.trim(),
     key,
-    title: TITLES[digest[8] % TITLES.length],
+    title: text.includes('untitled') ? undefined : TITLES[digest[8] % TITLES.length],
     source: sourceOf(url),
     durationSeconds,
     formats: text.includes('novideo')
       ? []
-      : LADDER.map(([height, kbps, merge]) => ({
-          token: `v${height}-${key.slice(0, 6)}`,
+      : (mixed ? [UHD, ...LADDER] : LADDER).map(([height, kbps, merge], index) => ({
+          // `notoken`: the best format comes with an empty token.
+          token: text.includes('notoken') && index === 0 ? '' : `v${height}-${key.slice(0, 6)}`,
           height,
           merge,
           bytes: bytesAt(kbps + (merge ? 128 : 0)),
+          available: !text.includes('unavailable') && !(mixed && height === UHD[0]),
         })),
     tracks: text.includes('nosubs') ? [] : TRACKS,
     audioBytes: bytesAt(AUDIO_KBPS),
     failsDuringDownload: text.includes('broken'),
     slow: text.includes('slow'),
+    highResUsedUp: mixed,
   };
 }
 

@@ -19,7 +19,7 @@ import type { Guard } from './server';
 import type { Service } from './service';
 
 export const MAX_NAME_LENGTH = 200;
-const SLOW_INSPECTION_MS = 4000;
+const SLOW_INSPECTION_MS = 3000;
 
 export function savingRoutes(app: Hono<AppEnv>, service: Service, guard: Guard): void {
   app.post('/api/info', guard('inspect'), async (c) => {
@@ -40,6 +40,9 @@ export function savingRoutes(app: Hono<AppEnv>, service: Service, guard: Guard):
     const video = inspectable(service, clientId, link);
     const choice = choiceOf(video, formatId);
     if (!choice) refuse(422, 'This format is not offered for this link. Inspect the link again.');
+    if (choice.kind === 'video' && !choice.format.available) {
+      refuse(409, 'This quality is not available right now. Choose another one.');
+    }
 
     const account = service.account(clientId);
     const usage = service.usage(account);
@@ -51,7 +54,7 @@ export function savingRoutes(app: Hono<AppEnv>, service: Service, guard: Guard):
       let format = choice.format;
       if (format.merge) {
         const limit = service.highResLimit(clientId);
-        if (limit !== null && usage.highRes >= limit) {
+        if (video.highResUsedUp || (limit !== null && usage.highRes >= limit)) {
           // The day's merges are used up: save the best direct quality instead.
           format = video.formats.find((f) => f.height === DOWNGRADE_HEIGHT) ?? format;
           downgraded = true;
@@ -142,13 +145,14 @@ function videoInfo(service: Service, clientId: string, video: Video): JsonObject
   const usage = service.usage(service.account(clientId));
   const reset = service.usageReset();
   const highResLimit = service.highResLimit(clientId);
-  const usedUp = highResLimit !== null && usage.highRes >= highResLimit;
+  const usedUp = video.highResUsedUp || (highResLimit !== null && usage.highRes >= highResLimit);
+  const highResUsed = video.highResUsedUp && highResLimit !== null ? highResLimit : usage.highRes;
   const allowance = (used: number, limit: number | null): JsonObject =>
     limit === null
       ? { remaining: null, limit: null, used, reset, unlimited: true }
       : { remaining: Math.max(0, limit - used), limit, used, reset, unlimited: false };
   return {
-    title: video.title,
+    title: video.title ?? null,
     thumbnail: thumbnailOf(service, video),
     duration: video.durationSeconds,
     source: video.source,
@@ -162,11 +166,11 @@ function videoInfo(service: Service, clientId: string, video: Video): JsonObject
       filesize_h: sizeText(f.bytes),
       processing_required: f.merge,
       counts_toward_daily_limit: f.merge,
-      available: true,
-      will_downgrade: f.merge && usedUp,
-      effective_resolution: f.merge && usedUp ? `${DOWNGRADE_HEIGHT}p` : null,
+      available: f.available,
+      will_downgrade: f.available && f.merge && usedUp,
+      effective_resolution: f.available && f.merge && usedUp ? `${DOWNGRADE_HEIGHT}p` : null,
     })),
-    video_processing: allowance(usage.highRes, highResLimit),
+    video_processing: allowance(highResUsed, highResLimit),
     mp3_usage: allowance(usage.mp3, service.options.mp3Limit),
     audio: {
       bitrate_kbps: AUDIO_KBPS,

@@ -103,7 +103,15 @@ describe('contentDisposition', () => {
       "100% (it's)*.srt",
       `attachment; filename="100% (it's)*.srt"; filename*=UTF-8''100%25%20%28it%27s%29%2A.srt`,
     ],
-  ])('for %s', (filename, header) => {
+    [
+      'Evil\r\nSet-Cookie: a=b.mp4',
+      `attachment; filename="Evil__Set-Cookie: a=b.mp4"; filename*=UTF-8''Evil%0D%0ASet-Cookie%3A%20a%3Db.mp4`,
+    ],
+    [
+      '日本語の動画.mp4',
+      `attachment; filename="______.mp4"; filename*=UTF-8''%E6%97%A5%E6%9C%AC%E8%AA%9E%E3%81%AE%E5%8B%95%E7%94%BB.mp4`,
+    ],
+  ])('for %j', (filename, header) => {
     expect(contentDisposition(filename)).toBe(header);
   });
 });

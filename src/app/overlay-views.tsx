@@ -6,6 +6,11 @@ import {
   SettingsSheetView,
   TelegramConnectView,
 } from '../settings/lazy-views';
+import { DownloadDialogView } from '../library/open-file-view';
+import { QuickDownloadView } from '../saving/quick-download-view';
+import { TimedLoadingView } from '../saving/loading-dialog-view';
+import { PasteSheetView } from '../saving/paste-sheet-view';
+import { loadedQualitySheetView } from '../saving/show-quality-sheet';
 import type { Overlay } from './navigator';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
@@ -22,4 +27,16 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'delete-account-confirmation': DeleteAccountConfirmationView,
   'device-pairing': DevicePairingView,
   'pairing-scanner': PairingScannerView,
+  'download-file': DownloadDialogView,
+  'quick-download': QuickDownloadView,
+  'timed-loading': TimedLoadingView,
+  'paste-sheet': PasteSheetView,
+  'quality-sheet': QualitySheetSlot,
 };
+
+/** The quality sheet's view lives in its own chunk, which is in before the sheet is ever shown. */
+function QualitySheetSlot({ overlay }: { overlay: Overlay<unknown> }): ReactNode {
+  const View = loadedQualitySheetView();
+  // eslint-disable-next-line react-hooks/static-components -- one stable function from the loaded chunk
+  return View ? <View overlay={overlay} /> : null;
+}

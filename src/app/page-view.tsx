@@ -4,15 +4,13 @@ import { deletedAccountView } from '../settings/deleted-account-view';
 import { PremiumBackdrop } from '../style/premium-backdrop';
 import { PremiumFab } from '../style/premium-fab';
 import { OverlayHost } from './overlay-host';
-import type { LaterOperations, StashPage } from './stash-page';
+import type { StashPage } from './stash-page';
 import { ToastView } from './toast-view';
 
 /** What the page shows: the deleted-account view alone, or the library over the backdrop with the paste button. */
 export function PageView({ page }: { page: StashPage }): JSX.Element {
   useSyncExternalStore(page.subscribe, page.getVersion);
   const covered = useSyncExternalStore(page.navigator.subscribe, () => page.navigator.stack.length > 0);
-  const later = page as StashPage & LaterOperations;
-  const showPasteSheet = later.showPasteSheet && (() => void later.showPasteSheet?.());
 
   return (
     <>
@@ -26,7 +24,7 @@ export function PageView({ page }: { page: StashPage }): JSX.Element {
           <div className="page-safe-area">
             <LibraryView page={page} />
           </div>
-          <PremiumFab action={showPasteSheet} />
+          <PremiumFab action={() => page.showPasteSheet()} />
         </main>
       )}
       <OverlayHost navigator={page.navigator} />

@@ -246,6 +246,9 @@ describe('prepare', () => {
 
   it('restores the pending quick-download ids, also on a second run', async () => {
     setUp({ quick_download_pending_jobs: ['j1', 'j2'], quick_download_prompt: true });
+    // Listed as still under way, so the first load keeps awaiting them.
+    const items = { items: [item('j1', 'queued'), item('j2', 'downloading'), item('j3', 'queued')] };
+    service.on('GET /api/library', () => ({ body: items }));
     await startPage();
     expect([...page.pendingQuickDownloads]).toEqual(['j1', 'j2']);
     expect(page.quickDownloadPrompt).toBe(true);

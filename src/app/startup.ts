@@ -141,7 +141,12 @@ async function runPrepare(page: StashPage): Promise<void> {
   if (!page.mounted) return;
   if (shared !== undefined && shared.trim() !== '') page.pendingSharedText = shared;
 
-  // A pending share (from launch or from a share during start-up) stays pending until consumePendingShare lands with the saving work.
+  // The launch share, or one that arrived while start-up ran.
+  if (page.pendingSharedText !== undefined) {
+    page.platform.frames.afterNextFrame(() => {
+      if (page.mounted) void page.consumePendingShare();
+    });
+  }
 }
 
 /** Loads the library. A silent load changes only `libraryItems`; a failure reaches the caller. */
@@ -153,7 +158,8 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
     const items = await page.api.library(clientId);
     if (page.mounted) {
       page.setState({ libraryItems: items });
-      // The list goes to openReadyQuickDownloads here once quick downloads land with the saving work.
+      // Not waited for: a load ends when its list is stored.
+      void page.openReadyQuickDownloads(items);
     }
   } finally {
     if (!silent && page.mounted) page.setState({ loading: false });

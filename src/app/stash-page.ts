@@ -1,10 +1,30 @@
 import type { LibraryItem } from '../library/library-item';
+import { openItem } from '../library/open-file';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
+import {
+  availableQuickDownloadSelection,
+  launchQuickDownload,
+  offerQuickDownload,
+  openReadyQuickDownloads,
+  persistPendingQuickDownloads,
+} from '../saving/quick-download';
+import type { SaveSelection } from '../saving/save';
+import type { VideoInfo } from '../saving/video-info';
 import { DownloadApi } from '../service/download-api';
 import { showDevicePairing } from '../settings/device-pairing';
 import type { AppVersionPolicy } from '../service/records';
-import { onShareMethodCall } from './incoming-share';
+import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
+import {
+  inspectLink,
+  prefillClipboard,
+  readDownloadOptions,
+  showPasteSheet,
+  type PasteSheet,
+} from '../saving/paste-sheet';
+import { preferenceKeyForFormat, save } from '../saving/save';
+import { showQualitySheet } from '../saving/show-quality-sheet';
+import { consumePendingShare, onShareMethodCall } from './incoming-share';
 import { Navigator } from './navigator';
 import { deleteAccount } from '../settings/account-deletion';
 import { loadLibrary, pollLibrary, prepare } from './startup';
@@ -19,8 +39,6 @@ export interface TabsHandle {
 
 /** Page operations that later features bring; a control calls one only once it is there. */
 export type LaterOperations = Partial<{
-  showPasteSheet(): unknown;
-  open(item: LibraryItem): unknown;
   showItemMenu(item: LibraryItem): unknown;
 }>;
 
@@ -142,5 +160,69 @@ export class StashPage extends Store implements PageState {
 
   showDevicePairing(): Promise<void> {
     return showDevicePairing(this);
+  }
+
+  showPasteSheet(): void {
+    showPasteSheet(this);
+  }
+
+  prefillClipboard(): Promise<void> {
+    return prefillClipboard(this);
+  }
+
+  inspectLink(sheet: PasteSheet): Promise<void> {
+    return inspectLink(this, sheet);
+  }
+
+  readDownloadOptions(url: string, shared = false): Promise<void> {
+    return readDownloadOptions(this, url, shared);
+  }
+
+  showLoading(message: string): TimedLoadingDialog {
+    return showLoading(this, message);
+  }
+
+  showQualitySheet(info: VideoInfo): Promise<void> {
+    return showQualitySheet(this, info);
+  }
+
+  save(formatId: string, name: string, autoOpenWhenReady = false): Promise<void> {
+    return save(this, formatId, name, autoOpenWhenReady);
+  }
+
+  preferenceKeyForFormat(info: VideoInfo, formatId: string): string | undefined {
+    return preferenceKeyForFormat(info, formatId);
+  }
+
+  consumePendingShare(): Promise<void> {
+    return consumePendingShare(this);
+  }
+
+  open(item: LibraryItem): Promise<void> {
+    return openItem(this, item);
+  }
+
+  offerQuickDownload(info: VideoInfo): Promise<boolean> {
+    return offerQuickDownload(this, info);
+  }
+
+  availableQuickDownloadSelection(
+    info: VideoInfo,
+    lastFormat: string,
+    lastKey: string,
+  ): SaveSelection | undefined {
+    return availableQuickDownloadSelection(info, lastFormat, lastKey);
+  }
+
+  persistPendingQuickDownloads(): Promise<void> {
+    return persistPendingQuickDownloads(this);
+  }
+
+  openReadyQuickDownloads(items: readonly LibraryItem[]): Promise<void> {
+    return openReadyQuickDownloads(this, items);
+  }
+
+  launchQuickDownload(item: LibraryItem): Promise<void> {
+    return launchQuickDownload(this, item);
   }
 }

@@ -24,6 +24,14 @@ export class TextField extends Store {
     this.notify();
   }
 
+  /** An edit in the field that shows it: the new content with its selection. */
+  edit(text: string, selectionStart: number, selectionEnd = selectionStart): void {
+    this.#text = text;
+    this.selectionStart = Math.max(0, Math.min(selectionStart, text.length));
+    this.selectionEnd = Math.max(this.selectionStart, Math.min(selectionEnd, text.length));
+    this.notify();
+  }
+
   dispose(): void {
     this.disposed = true;
   }

@@ -24,7 +24,7 @@ export function LibraryView({ page }: { page: StashPage }) {
   useSyncExternalStore(page.subscribe, page.getVersion);
   const items = page.libraryItems;
   const tabs = useMemo(() => splitLibrary(items), [items]);
-  const onOpen = useCallback((item: LibraryItem) => void (page as LaterOperations).open?.(item), [page]);
+  const onOpen = useCallback((item: LibraryItem) => void page.open(item), [page]);
   const onMenu = useCallback(
     (item: LibraryItem) => void (page as LaterOperations).showItemMenu?.(item),
     [page],

@@ -8,7 +8,13 @@ import {
   NativeError,
   type MethodCall,
 } from './ports';
-import { registerWebServices, StoragePreferences, THUMBNAIL_CACHE_NAME, webLauncher } from './web';
+import {
+  DOWNLOAD_SETTLE_MS,
+  registerWebServices,
+  StoragePreferences,
+  THUMBNAIL_CACHE_NAME,
+  webLauncher,
+} from './web';
 
 beforeEach(() => {
   localStorage.clear();
@@ -174,14 +180,61 @@ describe('host bridge on the plain web', () => {
 describe('URL launcher', () => {
   let opened: { opener: unknown; location: { href: string } };
   let open: ReturnType<typeof vi.fn>;
+  let active: boolean;
+  let frames: HTMLIFrameElement[];
 
   beforeEach(() => {
+    vi.useFakeTimers();
     opened = { opener: window, location: { href: 'about:blank' } };
     open = vi.fn(() => opened);
+    active = false;
+    frames = [];
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
-  const launcher = () => webLauncher({ open } as unknown as Window);
+  /** A window whose frames never load by themselves: the test says when one shows a page. */
+  function launcher() {
+    const body = {
+      append: (frame: HTMLIFrameElement) => frames.push(frame),
+    };
+    const doc = {
+      body,
+      createElement: () => {
+        const listeners: (() => void)[] = [];
+        const frame = {
+          hidden: false,
+          tabIndex: 0,
+          src: '',
+          referrerPolicy: '',
+          attributes: new Map<string, string>(),
+          setAttribute(name: string, value: string) {
+            this.attributes.set(name, value);
+          },
+          addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+          load: () => listeners.forEach((listener) => listener()),
+          remove: vi.fn(),
+        };
+        return frame;
+      },
+    };
+    const win = {
+      open,
+      document: doc,
+      navigator: {
+        get userActivation() {
+          return { isActive: active };
+        },
+      },
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
+    };
+    return webLauncher(win as unknown as Window);
+  }
+  type TestFrame = HTMLIFrameElement & { load(): void; attributes: Map<string, string>; remove: () => void };
+  const frame = () => frames[0] as TestFrame;
 
   it.each([
     'javascript:alert(1)',
@@ -190,24 +243,63 @@ describe('URL launcher', () => {
     'intent://x',
     'not a url',
     '',
-  ])('refuses %j without opening anything', async (url) => {
+  ])('refuses %j without loading or opening anything', async (url) => {
     await expect(launcher().open(url)).resolves.toBe(false);
+    expect(frames).toHaveLength(0);
     expect(open).not.toHaveBeenCalled();
   });
 
   it.each(['https://files.example/a.mp4?sig=1', 'http://127.0.0.1:8787/x'])(
-    'opens %s in a new context without an opener',
+    'hands %s to the download manager in a hidden sandboxed frame, with no tap and no new window',
     async (url) => {
-      await expect(launcher().open(url)).resolves.toBe(true);
-      expect(open).toHaveBeenCalledWith('', '_blank');
-      expect(opened.opener).toBeNull();
-      expect(opened.location.href).toBe(url);
+      let answer: boolean | undefined;
+      void launcher()
+        .open(url)
+        .then((a) => (answer = a));
+      expect(frame().src).toBe(url);
+      expect(frame().hidden).toBe(true);
+      expect(frame().attributes.get('sandbox')).toBe('allow-downloads');
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_SETTLE_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(true);
+      expect(open).not.toHaveBeenCalled();
+      expect(frame().remove).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(frame().remove).toHaveBeenCalled();
     },
   );
 
-  it('reports failure when the browser blocks the new window', async () => {
-    open.mockReturnValue(null);
-    await expect(launcher().open('https://files.example/a.mp4')).resolves.toBe(false);
+  it.each([
+    { name: 'without a tap it reports failure', tap: false, window: true, expected: false, opens: false },
+    { name: 'after a tap it opens a new context', tap: true, window: true, expected: true, opens: true },
+    { name: 'a blocked new window is a failure', tap: true, window: false, expected: false, opens: false },
+  ])(
+    'a URL that shows a page instead of a file: $name',
+    async ({ tap, window: allowed, expected, opens }) => {
+      active = tap;
+      if (!allowed) open.mockReturnValue(null);
+      const answer = launcher().open('https://files.example/gone');
+      frame().load();
+      await expect(answer).resolves.toBe(expected);
+      expect(frame().remove).toHaveBeenCalled();
+      expect(open).toHaveBeenCalledTimes(tap ? 1 : 0);
+      if (opens) {
+        expect(open).toHaveBeenCalledWith('', '_blank');
+        expect(opened.opener).toBeNull();
+        expect(opened.location.href).toBe('https://files.example/gone');
+      }
+    },
+  );
+
+  it('keeps its answer when the frame shows a page after it has settled', async () => {
+    const answer = launcher().open('https://files.example/slow');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SETTLE_MS);
+    await expect(answer).resolves.toBe(true);
+    active = true;
+    frame().load();
+    expect(open).not.toHaveBeenCalled();
+    expect(frame().remove).toHaveBeenCalled();
   });
 });
 

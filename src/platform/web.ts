@@ -66,11 +66,31 @@ export class StoragePreferences implements PreferencesPort, Preferences {
   }
 }
 
+/** How long a hidden download frame has to show a page before its URL counts as handed over. */
+export const DOWNLOAD_SETTLE_MS = 3000;
+/** How long a download frame stays in the document, so a slow reply still reaches the download manager. */
+const DOWNLOAD_FRAME_LIFETIME_MS = 60_000;
+
 /**
- * Opens http(s) URLs in a new browsing context that cannot reach back to this one. URLs come from
- * service replies, so every other scheme (javascript:, data:, file:, …) is refused.
+ * Opens http(s) URLs outside the app. URLs come from service replies, so every other scheme
+ * (javascript:, data:, file:, …) is refused.
+ *
+ * The URL is first loaded in a hidden, sandboxed frame: a reply that is a file (the service sends
+ * files as attachments) goes straight to the browser's download manager, which needs no user gesture
+ * and never leaves the page, so a quick download can open its file by itself. A frame that shows a
+ * page instead (an error reply, a web page, an unreachable host) fires `load`; the URL then opens in
+ * a new browsing context without an opener, which the browser allows only right after a tap. The
+ * answer is false when neither worked; a frame that has shown nothing after `DOWNLOAD_SETTLE_MS`
+ * counts as handed over (the browser tells a page nothing about its downloads).
  */
 export function webLauncher(win: Window): UrlLauncher {
+  const openInNewContext = (href: string): boolean => {
+    const opened = win.open('', '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    opened.location.href = href;
+    return true;
+  };
   return {
     async open(url) {
       let parsed: URL;
@@ -80,11 +100,33 @@ export function webLauncher(win: Window): UrlLauncher {
         return false;
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-      const opened = win.open('', '_blank');
-      if (!opened) return false;
-      opened.opener = null;
-      opened.location.href = parsed.href;
-      return true;
+      const doc = win.document;
+      const frame = doc.createElement('iframe');
+      frame.hidden = true;
+      frame.tabIndex = -1;
+      frame.setAttribute('aria-hidden', 'true');
+      // No scripts, no navigation of this page, no same origin: only the download may happen.
+      frame.setAttribute('sandbox', 'allow-downloads');
+      frame.referrerPolicy = 'no-referrer';
+      return new Promise<boolean>((resolve) => {
+        let settled = false;
+        const remove = win.setTimeout(() => frame.remove(), DOWNLOAD_FRAME_LIFETIME_MS);
+        const settle = win.setTimeout(() => {
+          settled = true;
+          resolve(true);
+        }, DOWNLOAD_SETTLE_MS);
+        frame.addEventListener('load', () => {
+          frame.remove();
+          win.clearTimeout(remove);
+          if (settled) return;
+          settled = true;
+          win.clearTimeout(settle);
+          const activation = win.navigator.userActivation as UserActivation | undefined;
+          resolve(activation?.isActive === true && openInNewContext(parsed.href));
+        });
+        frame.src = parsed.href;
+        doc.body.append(frame);
+      });
     },
   };
 }

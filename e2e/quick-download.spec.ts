@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// Quick downloads on, with a remembered audio choice: every link is offered "MP3 · 192 kbps".
+test.use({
+  preferences: {
+    quick_download_prompt: true,
+    last_download_format: 'audio',
+    last_download_preference_key: 'audio:192',
+  },
+});
+
+async function pasteAndAcceptQuickDownload(page: Page, link: string): Promise<void> {
+  await page.getByRole('button', { name: 'Paste link' }).click();
+  await page.getByRole('textbox', { name: 'Paste link' }).fill(link);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const question = page.getByRole('dialog', { name: 'Quick download?' });
+  await expect(question).toContainText('Use MP3 · 192 kbps?');
+  await question.getByRole('button', { name: 'Yes' }).click();
+  await expect(question).toHaveCount(0);
+}
+
+const pendingJobs = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('quick_download_pending_jobs') ?? 'null') as unknown);
+
+test('a quick download opens its file by itself once it is ready, once', async ({ page, service }) => {
+  await page.goto('/');
+  await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+
+  const download = page.waitForEvent('download', { timeout: 25_000 });
+  await pasteAndAcceptQuickDownload(page, 'https://www.youtube.com/watch?v=quickone');
+  await expect(page.getByRole('status')).toHaveText(
+    'Quick download started. The file will open when it is ready.',
+  );
+  const [job] = await service.items();
+  expect(await pendingJobs(page)).toEqual([job.id]);
+
+  // Nothing is tapped from here on.
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.mp3$/);
+  expect(await file.failure()).toBeNull();
+  await expect.poll(() => pendingJobs(page)).toEqual([]);
+  await expect.poll(async () => (await service.items())[0].downloads_completed).toBe(1);
+
+  // Later loads do not open it again.
+  await page.reload();
+  await expect(page.getByRole('article')).toHaveCount(1);
+  await page.waitForTimeout(1500);
+  expect(await service.requests('createTransfer')).toHaveLength(1);
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('a quick download that becomes ready after a reload still opens by itself', async ({
+  page,
+  service,
+}) => {
+  await service.tune({ frozen: true });
+  await page.goto('/');
+  await pasteAndAcceptQuickDownload(page, 'https://vimeo.com/123456');
+  const [job] = await service.items();
+  expect(await pendingJobs(page)).toEqual([job.id]);
+
+  await page.reload();
+  await expect(page.getByRole('article')).toHaveCount(1);
+  expect(await service.requests('createTransfer')).toHaveLength(0);
+
+  const download = page.waitForEvent('download', { timeout: 25_000 });
+  await service.tune({ frozen: false });
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.mp3$/);
+  await expect.poll(() => pendingJobs(page)).toEqual([]);
+  expect(await service.requests('createTransfer')).toHaveLength(1);
+});
+
+test('a quick download whose file cannot be fetched says so and stays pending', async ({ page, service }) => {
+  await page.goto('/');
+  await service.fault({ operation: 'createTransfer', status: 409, detail: 'The file is resting.', times: 1 });
+  await pasteAndAcceptQuickDownload(page, 'https://www.youtube.com/watch?v=quicktwo');
+  const [job] = await service.items();
+
+  await expect(page.getByRole('status')).toHaveText('The file is resting.', { timeout: 25_000 });
+  expect(await pendingJobs(page)).toEqual([job.id]);
+
+  // The next load tries again, this time with success.
+  const download = page.waitForEvent('download');
+  await page.reload();
+  await download;
+  await expect.poll(() => pendingJobs(page)).toEqual([]);
+  expect(await service.requests('createTransfer')).toHaveLength(2);
+});

@@ -1,0 +1,36 @@
+import { Copy, Download, X } from 'lucide-react';
+import type { Overlay } from '../app/navigator';
+import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
+import { DialogFrame } from '../style/dialog';
+import type { DownloadDialog } from './open-file';
+import './open-file.css';
+
+export function DownloadDialogView({ overlay }: { overlay: Overlay<unknown> }) {
+  const dialog = overlay as DownloadDialog;
+  return (
+    <DialogFrame
+      title={dialog.title}
+      actions={
+        <div className="download-actions">
+          <div className="download-actions-row">
+            <OutlinedButton icon={<Copy aria-hidden="true" />} onClick={() => dialog.copyLink()}>
+              Copy link
+            </OutlinedButton>
+            <FilledButton icon={<Download aria-hidden="true" />} onClick={() => dialog.download()}>
+              Download
+            </FilledButton>
+          </div>
+          <TextButton icon={<X aria-hidden="true" />} onClick={() => dialog.cancel()}>
+            Cancel
+          </TextButton>
+        </div>
+      }
+    >
+      <div className="download-file">
+        <span className="download-file-label">Full file name</span>
+        <p className="download-file-name">{dialog.fileName}</p>
+        <p className="download-file-text">{dialog.text}</p>
+      </div>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StashPage } from '../app/stash-page';
+import { createTestPlatform, type TestPlatform } from '../platform/fakes';
+import { PRIMARY_ORIGIN, PROXY_BASE_URL } from '../service/config';
+import { DownloadApi } from '../service/download-api';
+import { route } from '../service/route';
+import { LibraryItem, type LibraryItemFields } from './library-item';
+import {
+  COULD_NOT_OPEN,
+  COULD_NOT_PREPARE,
+  completeDownloadUrl,
+  DownloadDialog,
+  LINK_COPIED,
+  type DownloadAction,
+} from './open-file';
+
+type Reply = { status?: number; body?: unknown; text?: string };
+
+let platform: TestPlatform;
+let page: StashPage;
+let transferReply: Reply;
+let requests: { method: string; path: string; at: number }[];
+let toasts: string[];
+let events: string[];
+
+const NOW = new Date('2026-12-20T10:00:00Z');
+const nowSeconds = NOW.getTime() / 1000;
+
+function item(fields: Partial<LibraryItemFields> = {}): LibraryItem {
+  return new LibraryItem({
+    id: 'job1',
+    state: 'done',
+    source: 'Link',
+    title: 'Clip.mp4',
+    expires_at: nowSeconds + 5 * 3600 + 30 * 60,
+    ...fields,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  platform = createTestPlatform();
+  transferReply = { body: { download_url: '/files/t' } };
+  requests = [];
+  toasts = [];
+  events = [];
+  const fetch = async (url: URL, init: RequestInit): Promise<Response> => {
+    const method = init.method ?? 'GET';
+    requests.push({ method, path: url.pathname, at: Date.now() });
+    events.push(`${method} ${url.pathname}`);
+    if (url.pathname === '/api/library') {
+      return new Response(JSON.stringify({ items: [{ id: 'job1', state: 'limit_reached' }] }));
+    }
+    const reply = transferReply;
+    return new Response(reply.text ?? JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
+  };
+  page = new StashPage(platform, new DownloadApi(fetch));
+  page.mounted = true;
+  page.clientId = 'cid';
+  page.now = NOW;
+  vi.spyOn(page, 'toast').mockImplementation((message) => {
+    toasts.push(message);
+    events.push(`toast ${message}`);
+  });
+});
+
+afterEach(() => {
+  page.dispose();
+  route.useProxy = false;
+  vi.useRealTimers();
+});
+
+/** Opens the item and answers its dialog; resolves once `open` has ended. */
+async function openAndChoose(target: LibraryItem, action: DownloadAction | undefined): Promise<void> {
+  const done = page.open(target);
+  const dialog = page.navigator.top;
+  expect(dialog).toBeInstanceOf(DownloadDialog);
+  dialog?.close(action);
+  await done;
+}
+
+describe('completeDownloadUrl', () => {
+  it.each([
+    { proxy: false, url: '/files/t', expected: `${PRIMARY_ORIGIN}/files/t` },
+    { proxy: true, url: '/files/t', expected: `${PROXY_BASE_URL}/files/t` },
+    { proxy: true, url: 'files/t', expected: `${PROXY_BASE_URL}files/t` },
+    { proxy: true, url: 'https://cdn.example/f?a=1', expected: 'https://cdn.example/f?a=1' },
+    { proxy: false, url: 'httpnot a url', expected: 'httpnot a url' },
+  ])('$url on the proxy route: $proxy', ({ proxy, url, expected }) => {
+    route.useProxy = proxy;
+    expect(completeDownloadUrl(url)).toBe(expected);
+  });
+});
+
+describe('the download dialog', () => {
+  const tail =
+    ' full downloads remain. Cancelled or incomplete downloads do not count. After the third completed ' +
+    'download, the server file is permanently deleted.\n\nServer time: ';
+
+  it.each([
+    { name: 'without counters', fields: {}, text: `3 of 3${tail}5h 30m remaining`, file: 'Clip.mp4' },
+    {
+      name: 'with counters and no title',
+      fields: { downloads_remaining: 0, downloads_limit: 5, title: undefined },
+      text: `0 of 5${tail}5h 30m remaining`,
+      file: 'Saved media',
+    },
+    {
+      name: 'that expires within the hour',
+      fields: { downloads_remaining: 2, downloads_limit: 3, expires_at: nowSeconds + 20 },
+      text: `2 of 3${tail}1m remaining`,
+      file: 'Clip.mp4',
+    },
+  ])('$name', ({ fields, text, file }) => {
+    const dialog = new DownloadDialog(item(fields), NOW);
+    expect(dialog.title).toBe('Download this file?');
+    expect(dialog.fileName).toBe(file);
+    expect(dialog.text).toBe(text);
+  });
+
+  it('still offers both choices with no downloads left', async () => {
+    await openAndChoose(item({ downloads_remaining: 0 }), 'download');
+    expect(platform.launcher.opened).toEqual([`${PRIMARY_ORIGIN}/files/t`]);
+  });
+});
+
+describe('open', () => {
+  it.each([
+    { name: 'an item that is not done', target: item({ state: 'downloading' }), clientId: 'cid' },
+    { name: 'no client id yet', target: item(), clientId: undefined },
+  ])('does nothing for $name', async ({ target, clientId }) => {
+    page.clientId = clientId;
+    await page.open(target);
+    expect(page.navigator.top).toBeUndefined();
+    expect(requests).toEqual([]);
+  });
+
+  it('sends nothing and says nothing when the dialog closes without a choice', async () => {
+    await openAndChoose(item(), undefined);
+    expect(requests).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'copy link: a path goes behind the route, onto the clipboard',
+      action: 'copyLink' as const,
+      reply: { body: { download_url: '/files/t' } },
+      clipboard: `${PRIMARY_ORIGIN}/files/t`,
+      opened: [],
+      toasts: [LINK_COPIED],
+    },
+    {
+      name: 'download: a full URL goes unchanged to the launcher',
+      action: 'download' as const,
+      reply: { body: { download_url: 'https://cdn.example/f.mp4' } },
+      clipboard: '',
+      opened: ['https://cdn.example/f.mp4'],
+      toasts: [],
+    },
+    {
+      name: 'download the launcher refuses',
+      action: 'download' as const,
+      launcher: false,
+      clipboard: '',
+      opened: [`${PRIMARY_ORIGIN}/files/t`],
+      toasts: [COULD_NOT_OPEN],
+    },
+    {
+      name: 'a reply without download_url',
+      action: 'download' as const,
+      reply: { body: { filename: 'x' } },
+      clipboard: '',
+      opened: [],
+      toasts: [COULD_NOT_PREPARE],
+    },
+    {
+      name: 'a download_url that is not a URL',
+      action: 'download' as const,
+      reply: { body: { download_url: 'http//broken' } },
+      clipboard: '',
+      opened: [],
+      toasts: [COULD_NOT_PREPARE],
+    },
+    {
+      name: 'an error page that is not JSON',
+      action: 'copyLink' as const,
+      reply: { status: 502, text: '<html>Bad gateway</html>' },
+      clipboard: '',
+      opened: [],
+      toasts: [COULD_NOT_PREPARE],
+    },
+    {
+      name: 'a clipboard that fails',
+      action: 'copyLink' as const,
+      clipboardFails: true,
+      clipboard: '',
+      opened: [],
+      toasts: [COULD_NOT_PREPARE],
+    },
+    {
+      name: 'a launcher that throws',
+      action: 'download' as const,
+      launcherThrows: true,
+      clipboard: '',
+      opened: [],
+      toasts: [COULD_NOT_PREPARE],
+    },
+  ])('$name', async (c) => {
+    if (c.reply) transferReply = c.reply;
+    if (c.launcher === false) platform.launcher.result = false;
+    if (c.clipboardFails) platform.clipboard.failWrite = new Error('denied');
+    if (c.launcherThrows) {
+      vi.spyOn(platform.launcher, 'open').mockRejectedValue(new Error('no launcher'));
+    }
+    await openAndChoose(item(), c.action);
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/library/job1/download']);
+    expect(platform.clipboard.text).toBe(c.clipboard);
+    expect(platform.launcher.opened).toEqual(c.opened);
+    expect(toasts).toEqual(c.toasts);
+  });
+
+  it('shows a refusal’s detail, then reloads the library silently and waits for it', async () => {
+    transferReply = { status: 409, body: { detail: 'This file reached its download limit.' } };
+    const loading = vi.fn();
+    page.subscribe(() => loading(page.loading));
+    page.loading = false;
+    await openAndChoose(item(), 'download');
+    expect(events).toEqual([
+      'POST /api/library/job1/download',
+      'toast This file reached its download limit.',
+      'GET /api/library',
+    ]);
+    expect(page.libraryItems.map((i) => i.state)).toEqual(['limit_reached']);
+    expect(loading).not.toHaveBeenCalledWith(true);
+    expect(platform.launcher.opened).toEqual([]);
+  });
+
+  it('drops the result once the page is gone', async () => {
+    const done = page.open(item());
+    page.navigator.top?.close('copyLink');
+    page.dispose();
+    await done;
+    expect(requests).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+});

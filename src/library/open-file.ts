@@ -1,0 +1,99 @@
+// Opening a ready file: the download dialog, then a download URL from the service that goes either to
+// the browser's download manager or to the clipboard. The file itself never passes through the app.
+
+import { Overlay } from '../app/navigator';
+import type { StashPage } from '../app/stash-page';
+import { ApiException } from '../service/errors';
+import { serviceBaseUrl } from '../service/route';
+import type { LibraryItem } from './library-item';
+
+/** The choice made in the download dialog. */
+export type DownloadAction = 'download' | 'copyLink';
+
+/** Downloads a file may have when the service does not say. */
+const DEFAULT_DOWNLOADS = 3;
+
+export const LINK_COPIED = 'Download link copied. A full download counts toward the limit.';
+export const COULD_NOT_OPEN = 'Android could not open this file.';
+export const COULD_NOT_PREPARE = 'Could not prepare this download.';
+
+/**
+ * The absolute URL of a `download_url`: a text that begins with "http" is used as it is; anything
+ * else is put behind the base URL of the route in force, with nothing in between.
+ */
+export function completeDownloadUrl(downloadUrl: string): string {
+  return downloadUrl.startsWith('http') ? downloadUrl : serviceBaseUrl() + downloadUrl;
+}
+
+/** Asks whether to download a ready file or copy its link; closing it any other way is no choice. */
+export class DownloadDialog extends Overlay<DownloadAction> {
+  readonly kind = 'download-file';
+  readonly title = 'Download this file?';
+  readonly fileName: string;
+  /** The counters and the time the server keeps the file, as of the page clock when it was built. */
+  readonly text: string;
+
+  constructor(item: LibraryItem, now: Date) {
+    super();
+    const remaining = item.downloads_remaining ?? DEFAULT_DOWNLOADS;
+    const limit = item.downloads_limit ?? DEFAULT_DOWNLOADS;
+    this.fileName = item.title ?? 'Saved media';
+    this.text =
+      `${remaining} of ${limit} full downloads remain. Cancelled or incomplete downloads do not count. ` +
+      'After the third completed download, the server file is permanently deleted.\n\n' +
+      `Server time: ${item.timeRemainingText(now)}`;
+  }
+
+  copyLink(): void {
+    this.close('copyLink');
+  }
+
+  download(): void {
+    this.close('download');
+  }
+
+  cancel(): void {
+    this.close();
+  }
+}
+
+/**
+ * A tap on a ready row: asks what to do, then gets a download URL for the item and downloads it or
+ * copies it. Never fails; every failure ends in a toast. The counters change at the next load: the
+ * service counts completed downloads itself.
+ */
+export async function openItem(page: StashPage, item: LibraryItem): Promise<void> {
+  const clientId = page.clientId;
+  if (clientId === undefined || item.state !== 'done') return;
+  const action = await page.navigator.show(new DownloadDialog(item, page.now));
+  if (action === undefined || !page.mounted) return;
+
+  let refused: ApiException | undefined;
+  try {
+    const transfer = await page.api.createTransfer(item.id, clientId);
+    const url = completeDownloadUrl(transfer.download_url);
+    if (action === 'copyLink') {
+      await page.platform.clipboard.writeText(url);
+      if (page.mounted) page.toast(LINK_COPIED);
+      return;
+    }
+    new URL(url); // A text that is not a URL cannot be opened: it fails here, not in the launcher.
+    const opened = await page.platform.launcher.open(url);
+    if (!opened && page.mounted) page.toast(COULD_NOT_OPEN);
+    return;
+  } catch (error) {
+    if (!page.mounted) return;
+    if (!(error instanceof ApiException)) {
+      page.toast(COULD_NOT_PREPARE);
+      return;
+    }
+    refused = error;
+  }
+  // The service refused: say why, then show what the library looks like now.
+  page.toast(refused.detail);
+  try {
+    await page.loadLibrary(true);
+  } catch {
+    // A silent reload shows nothing when it fails.
+  }
+}

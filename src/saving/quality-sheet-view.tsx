@@ -1,0 +1,244 @@
+import { CirclePlay, Download, PencilLine } from 'lucide-react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+  type KeyboardEvent,
+} from 'react';
+import type { Overlay } from '../app/navigator';
+import { thumbnailCacheKey } from '../library/thumbnails';
+import { sharedImageCache } from '../platform/image-cache';
+import { SheetFrame } from '../style/dialog';
+import { LimeButton } from '../style/lime-button';
+import type { QualityOption, QualitySheet } from './quality-sheet';
+import { highResAllowanceText } from './quality-texts';
+import type { VideoInfo } from './video-info';
+import './saving.css';
+
+export { QualitySheet } from './quality-sheet';
+
+export function QualitySheetView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
+  const sheet = overlay as QualitySheet;
+  const titleId = useId();
+  const info = sheet.info;
+
+  const closeKeyboard = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement) active.blur();
+  };
+
+  return (
+    <SheetFrame
+      label="Choose a format"
+      className="quality-sheet"
+      bodyClassName="sheet-scroll quality-sheet-list"
+      onDragClose={() => sheet.close()}
+    >
+      <div onTouchMove={closeKeyboard}>
+        <h2 id={titleId} className="quality-sheet-title">
+          Choose a format
+        </h2>
+        <p className="quality-sheet-allowance">High-res processing: {highResAllowanceText(info)}</p>
+        <MediaPreview info={info} />
+        <FileNameField sheet={sheet} />
+        <OptionRows sheet={sheet} labelledBy={titleId} />
+        <LimeButton
+          label="Save"
+          icon={<Download aria-hidden="true" />}
+          action={sheet.selected === '' ? undefined : () => sheet.submit()}
+        />
+      </div>
+    </SheetFrame>
+  );
+}
+
+/** The video's picture, darkened toward the bottom, with a play mark and the title over it. */
+function MediaPreview({ info }: { info: VideoInfo }) {
+  const url = info.thumbnail;
+  const [image, setImage] = useState<{ src: string; shown: boolean } | undefined>(() => {
+    const src = url === undefined ? undefined : sharedImageCache().peek(thumbnailCacheKey(url));
+    return src === undefined ? undefined : { src, shown: true };
+  });
+
+  useEffect(() => {
+    if (url === undefined || image !== undefined) return;
+    let live = true;
+    sharedImageCache()
+      .load(url, thumbnailCacheKey(url))
+      .then(
+        (src) => live && setImage({ src, shown: false }),
+        () => {
+          // No picture: the dark block stays, with the play mark and the title.
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [url, image]);
+
+  return (
+    <div className="media-preview">
+      {image !== undefined && (
+        <img
+          src={image.src}
+          alt=""
+          decoding="async"
+          className={image.shown ? 'is-shown' : undefined}
+          onLoad={() => !image.shown && setImage({ src: image.src, shown: true })}
+          onError={() => setImage(undefined)}
+        />
+      )}
+      <div className="media-preview-shade" />
+      <div className="media-preview-caption">
+        <CirclePlay className="media-preview-play" aria-hidden="true" />
+        <span className="media-preview-title">{info.title ?? 'Untitled video'}</span>
+      </div>
+    </div>
+  );
+}
+
+function FileNameField({ sheet }: { sheet: QualitySheet }) {
+  const field = sheet.nameController;
+  useSyncExternalStore(field.subscribe, field.getVersion);
+  const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (!element || document.activeElement !== element) return;
+    if (element.selectionStart !== field.selectionStart || element.selectionEnd !== field.selectionEnd) {
+      element.setSelectionRange(field.selectionStart, field.selectionEnd);
+    }
+  });
+
+  return (
+    <div className="text-field text-field-labelled">
+      <PencilLine className="text-field-icon" aria-hidden="true" />
+      <div className="text-field-column">
+        <label htmlFor={id} className="text-field-label">
+          File name
+        </label>
+        <input
+          ref={input}
+          id={id}
+          type="text"
+          enterKeyHint="done"
+          placeholder="Choose a file name"
+          autoComplete="off"
+          spellCheck={false}
+          value={field.text}
+          onChange={(event) => {
+            const element = event.currentTarget;
+            const end = element.value.length;
+            sheet.editName(element.value, element.selectionStart ?? end, element.selectionEnd ?? end);
+          }}
+          // A one-line field would turn pasted line breaks into spaces; they are dropped instead.
+          onPaste={(event) => {
+            const pasted = event.clipboardData.getData('text/plain');
+            event.preventDefault();
+            const element = event.currentTarget;
+            const end = element.value.length;
+            sheet.pasteName(pasted, element.selectionStart ?? end, element.selectionEnd ?? end);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            sheet.submit();
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function OptionRows({ sheet, labelledBy }: { sheet: QualitySheet; labelledBy: string }) {
+  const rows = useRef<HTMLDivElement>(null);
+  const options = sheet.options;
+  const enabled = options.filter((option) => option.enabled);
+  // One row takes the focus from outside: the highlighted one, else the first that can be chosen.
+  const focusable = enabled.find((option) => option.formatId === sheet.selected) ?? enabled[0];
+
+  const onKeyDown = (event: KeyboardEvent, option: QualityOption) => {
+    const step =
+      event.key === 'ArrowDown' || event.key === 'ArrowRight'
+        ? 1
+        : event.key === 'ArrowUp' || event.key === 'ArrowLeft'
+          ? -1
+          : 0;
+    if (event.key === ' ' || event.key === 'Enter') {
+      event.preventDefault();
+      sheet.choose(option);
+      return;
+    }
+    if (step === 0 || enabled.length === 0) return;
+    event.preventDefault();
+    const index = enabled.indexOf(option);
+    const next = enabled[(index + step + enabled.length) % enabled.length]!;
+    sheet.choose(next);
+    const position = options.indexOf(next);
+    rows.current?.querySelectorAll<HTMLElement>('[role="radio"]')[position]?.focus();
+  };
+
+  return (
+    <div className="quality-options" role="radiogroup" aria-labelledby={labelledBy} ref={rows}>
+      {options.map((option, index) => (
+        <QualityTile
+          key={`${index}:${option.formatId}`}
+          option={option}
+          highlighted={option.formatId === sheet.selected}
+          focusable={option === focusable}
+          onChoose={() => sheet.choose(option)}
+          onKeyDown={(event) => onKeyDown(event, option)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function QualityTile(p: {
+  option: QualityOption;
+  highlighted: boolean;
+  focusable: boolean;
+  onChoose: () => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+}) {
+  const id = useId();
+  const { option } = p;
+  const describedBy = option.size === undefined ? `${id}-detail` : `${id}-detail ${id}-size`;
+  return (
+    <div
+      role="radio"
+      aria-checked={p.highlighted}
+      aria-disabled={!option.enabled}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={describedBy}
+      tabIndex={option.enabled && p.focusable ? 0 : -1}
+      className={['quality-tile', p.highlighted && 'is-highlighted', !option.enabled && 'is-disabled']
+        .filter(Boolean)
+        .join(' ')}
+      onClick={option.enabled ? p.onChoose : undefined}
+      onKeyDown={option.enabled ? p.onKeyDown : undefined}
+    >
+      <div className="quality-tile-text">
+        <span id={`${id}-title`} className="quality-tile-title">
+          {option.title}
+        </span>
+        <span id={`${id}-detail`} className="quality-tile-detail">
+          {option.detail}
+        </span>
+      </div>
+      <div className="quality-tile-end">
+        {option.size !== undefined && (
+          <span id={`${id}-size`} className="quality-tile-size">
+            {option.size}
+          </span>
+        )}
+        <span className="quality-radio" aria-hidden="true" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+// The quality sheet's state: the file name and the highlighted option. Loaded with the sheet's view.
+
+import { Overlay } from '../app/navigator';
+import { TextField } from '../app/text-field';
+import {
+  AUDIO_DETAIL,
+  AUDIO_TITLE,
+  formatDetail,
+  subtitleDetail,
+  subtitleTitle,
+  videoTitle,
+} from './quality-texts';
+import type { SaveSelection } from './save';
+import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
+
+/** One option row: what it shows and the format id it selects. */
+export interface QualityOption {
+  formatId: string;
+  title: string;
+  detail: string;
+  size: string | undefined;
+  enabled: boolean;
+}
+
+const REFUSED_IN_NAMES = /[\\/\r\n]/g;
+
+/** A file name without backslashes, slashes and line breaks, wherever they were. */
+export function filterFileName(text: string): string {
+  return text.replace(REFUSED_IN_NAMES, '');
+}
+
+/** Every option for a link: its video formats in order, the audio option, its subtitle tracks. */
+export function qualityOptions(info: VideoInfo): QualityOption[] {
+  return [
+    ...info.mp4.map((format) => ({
+      formatId: format.token,
+      title: videoTitle(format),
+      detail: formatDetail(format, info),
+      size: format.filesize_h,
+      enabled: format.available,
+    })),
+    { formatId: AUDIO_FORMAT_ID, title: AUDIO_TITLE, detail: AUDIO_DETAIL, size: undefined, enabled: true },
+    ...info.subtitles.map((track) => ({
+      formatId: track.formatId,
+      title: subtitleTitle(track),
+      detail: subtitleDetail(track),
+      size: undefined,
+      enabled: true,
+    })),
+  ];
+}
+
+/** Chooses a format and a file name for one inspected link; closes with the choice, or nothing. */
+export class QualitySheet extends Overlay<SaveSelection> {
+  readonly kind = 'quality-sheet';
+  override readonly presentation = 'sheet';
+
+  nameController = new TextField();
+  selected = '';
+  readonly options: readonly QualityOption[];
+
+  constructor(readonly info: VideoInfo) {
+    super();
+    this.options = qualityOptions(info);
+  }
+
+  protected override onShow(): void {
+    this.nameController = new TextField(this.info.title ?? '');
+    this.selected = this.info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
+  }
+
+  protected override onDispose(): void {
+    this.nameController.dispose();
+  }
+
+  /** The user changed the file name (typing or pasting): refused characters go from the whole text. */
+  editName(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
+    const before = text.slice(0, selectionStart);
+    const filtered = filterFileName(text);
+    const cursor = filterFileName(before).length;
+    const end = cursor + filterFileName(text.slice(selectionStart, selectionEnd)).length;
+    this.nameController.edit(filtered, cursor, end);
+  }
+
+  /** Pasted text replaces the selection; its line breaks go, they do not become spaces. */
+  pasteName(pasted: string, selectionStart: number, selectionEnd: number): void {
+    const current = this.nameController.text;
+    const before = filterFileName(current.slice(0, selectionStart) + pasted);
+    const text = before + filterFileName(current.slice(selectionEnd));
+    this.nameController.edit(text, before.length, before.length);
+  }
+
+  /** A tap on a row: an enabled row becomes the highlighted one. */
+  choose(option: QualityOption): void {
+    if (!option.enabled) return;
+    this.setState(() => (this.selected = option.formatId));
+  }
+
+  submit(): void {
+    const name = this.nameController.text.trim();
+    if (name === '' || this.selected === '') return;
+    this.close({ formatId: this.selected, name });
+  }
+}

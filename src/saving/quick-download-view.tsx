@@ -1,0 +1,24 @@
+import { Zap } from 'lucide-react';
+import type { Overlay } from '../app/navigator';
+import { FilledButton, OutlinedButton } from '../style/buttons';
+import { DialogFrame } from '../style/dialog';
+import type { QuickDownloadDialog } from './quick-download';
+import './quick-download.css';
+
+export function QuickDownloadView({ overlay }: { overlay: Overlay<unknown> }) {
+  const dialog = overlay as QuickDownloadDialog;
+  return (
+    <DialogFrame
+      title={dialog.title}
+      icon={<Zap style={{ width: 34, height: 34, color: 'var(--accent)' }} aria-hidden="true" />}
+      actions={
+        <div className="quick-download-actions">
+          <OutlinedButton onClick={() => dialog.no()}>No</OutlinedButton>
+          <FilledButton onClick={() => dialog.yes()}>Yes</FilledButton>
+        </div>
+      }
+    >
+      <p className="quick-download-text">{dialog.text}</p>
+    </DialogFrame>
+  );
+}

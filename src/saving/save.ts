@@ -1,0 +1,97 @@
+// Starting a save on the service, and remembering the quality-sheet choice for quick downloads.
+
+import { LAST_DOWNLOAD_FORMAT, LAST_DOWNLOAD_PREFERENCE_KEY } from '../app/preference-keys';
+import type { StashPage } from '../app/stash-page';
+import { ApiException } from '../service/errors';
+import type { TimedLoadingDialog } from './loading-dialog';
+import { showLoading } from './loading-dialog';
+import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
+
+/** What the user chose to save: a format id and the file name. */
+export interface SaveSelection {
+  formatId: string;
+  name: string;
+}
+
+/** Tab indices of the library view. */
+const VIDEOS_TAB = 0;
+const AUDIO_TAB = 1;
+const SUBTITLES_TAB = 2;
+
+/**
+ * The kind of a choice, in a form that another link's options can be matched against:
+ * "audio:192", "video:<quality>" or "subtitle:<format id>"; undefined when the id names nothing here.
+ */
+export function preferenceKeyForFormat(info: VideoInfo, formatId: string): string | undefined {
+  if (formatId === AUDIO_FORMAT_ID) return 'audio:192';
+  const format = info.mp4.find((f) => f.token === formatId);
+  if (format) return `video:${format.quality}`;
+  if (info.subtitles.some((t) => t.formatId === formatId)) return `subtitle:${formatId}`;
+  return undefined;
+}
+
+/**
+ * After a choice in the quality sheet: remember it (before the save, so it stays remembered when the
+ * save fails), then save. A failing preferences store ends here and reaches the caller.
+ */
+export async function saveChoice(page: StashPage, selection: SaveSelection, info: VideoInfo): Promise<void> {
+  const preferences = await page.platform.preferences.open();
+  await preferences.setString(LAST_DOWNLOAD_FORMAT, selection.formatId);
+  const key = preferenceKeyForFormat(info, selection.formatId);
+  if (key === undefined) await preferences.remove(LAST_DOWNLOAD_PREFERENCE_KEY);
+  else await preferences.setString(LAST_DOWNLOAD_PREFERENCE_KEY, key);
+  await page.save(selection.formatId, selection.name);
+}
+
+/** The library tab that lists what this format id saves. */
+export function tabForFormat(formatId: string): number {
+  if (formatId === AUDIO_FORMAT_ID) return AUDIO_TAB;
+  if (formatId.startsWith('sub')) return SUBTITLES_TAB;
+  return VIDEOS_TAB;
+}
+
+/**
+ * Starts a save of the link in `linkField` under the progress dialog, reloads the library and shows
+ * the tab of the saved kind. Never rejects: every failure ends in a toast.
+ */
+export async function save(
+  page: StashPage,
+  formatId: string,
+  name: string,
+  autoOpenWhenReady = false,
+): Promise<void> {
+  const clientId = page.clientId;
+  if (clientId === undefined) return;
+  let loading: TimedLoadingDialog | undefined = showLoading(page, 'Starting server download');
+  try {
+    const result = await page.api.startDownload(page.linkField.text.trim(), formatId, clientId, name.trim());
+    if (!page.mounted) return;
+    loading.close();
+    loading = undefined;
+
+    if (autoOpenWhenReady) {
+      // Pending before the reload, so that the reload already finds the job among them.
+      page.pendingQuickDownloads.add(result.job_id);
+      await page.persistPendingQuickDownloads();
+    }
+    await page.loadLibrary();
+    if (page.mounted) page.libraryTabsKey.current?.animateTo(tabForFormat(formatId));
+    if (page.mounted && autoOpenWhenReady) {
+      page.toast('Quick download started. The file will open when it is ready.');
+    }
+    if (page.mounted && result.effective_height !== undefined) {
+      page.toast(
+        `Daily very-high-resolution merge limit reached. Saving at the nearest direct quality: ${result.effective_height}p.`,
+      );
+    }
+  } catch (error) {
+    if (!page.mounted) return;
+    loading?.close();
+    page.toast(saveFailureText(error));
+  }
+}
+
+/** The toast of a failed save: the service's own words, or a fixed message for anything else. */
+export function saveFailureText(error: unknown): string {
+  return error instanceof ApiException ? error.detail : 'Could not start this save.';
+}
