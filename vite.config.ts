@@ -23,10 +23,13 @@ export default defineConfig({
         // The first install has no older worker to wait for: it takes the open page at once, so the
         // chunks that page loads later come from the precache too.
         clientsClaim: true,
-        // Every page of the app is the shell: a shared link (/share?title=…&text=…&url=…) opens offline.
+        // The app's pages are the shell: the start page and the share target (/share?title=…&text=…&url=…),
+        // offline too. Every other navigation goes to the network.
         navigateFallback: 'index.html',
-        // Service paths, should the service share the app's origin, always go to the network.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/grabwell(\/|$)/, /^\/__control(\/|$)/],
+        navigateFallbackAllowlist: [/^\/(\?|$)/, /^\/index\.html(\?|$)/, /^\/share\/?(\?|$)/],
+        // Service paths, should the service share the app's origin, never get the shell: API replies,
+        // files, thumbnails, releases, the proxy route.
+        navigateFallbackDenylist: [/^\/(api|files|thumbnails|releases|grabwell|health|__control)(\/|\?|$)/],
         // Nothing is cached at run time: service replies never, thumbnails in their own cache.
         runtimeCaching: [],
       },

@@ -108,15 +108,32 @@ test('after one visit the app opens without a network, as a start with the servi
   await expect(page.getByText('Ready clip')).toHaveCount(0);
 });
 
-test('a share opens the app without a network too', async ({ page, context }) => {
+test("without a network the app's own pages open and the service's paths are never the shell", async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await workerInCharge(page);
-
   await context.setOffline(true);
-  await page.goto('/share?title=Clip&text=Look&url=https%3A%2F%2Fvideos.example%2Fv%2F1');
 
-  await expect(page.getByRole('button', { name: 'Paste link' })).toBeVisible();
-  await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+  for (const path of [
+    '/share?title=Clip&text=Look&url=https%3A%2F%2Fvideos.example%2Fv%2F1',
+    '/index.html',
+  ]) {
+    await page.goto(path);
+    await expect(page.getByRole('button', { name: 'Paste link' })).toBeVisible();
+    await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+  }
+  for (const path of [
+    '/api/library',
+    '/files/abc',
+    '/thumbnails/a.jpg',
+    '/releases/grabwell-latest.apk',
+    '/grabwell/api/library',
+    '/elsewhere',
+  ]) {
+    await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  }
 });
 
 test('the worker keeps the built shell and never a reply of the service', async ({ page, service }) => {
