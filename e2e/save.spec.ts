@@ -197,3 +197,60 @@ test('the paste sheet closes with the back gesture, the progress dialog does not
   await expect(loading).toBeVisible();
   await expect(qualitySheet(page)).toBeVisible();
 });
+
+test('the paste sheet can be pulled down to close, and springs back after a short pull', async ({ page }) => {
+  await openApp(page);
+  await putOnClipboard(page, '');
+  await pasteButton(page).click();
+  const sheet = pasteSheet(page);
+  await expect(sheet).toBeVisible();
+  // Where the title is once the sheet has finished rising.
+  await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  const title = sheet.getByRole('heading', { name: 'Save a new link' });
+  const box = (await title.boundingBox())!;
+  const pull = async (distance: number) => {
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step++)
+      await page.mouse.move(box.x + 10, box.y + 10 + (distance * step) / 5);
+    await page.mouse.up();
+  };
+  await pull(30);
+  await expect(sheet).toBeVisible();
+  await pull(200);
+  await expect(sheet).toHaveCount(0);
+});
+
+test('a first format with an empty token leaves Save disabled until another row is chosen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await pasteFromClipboard(page, 'https://example.com/notoken', 'https://example.com/notoken');
+  await pasteSheet(page).getByRole('button', { name: 'Continue' }).click();
+
+  const save = qualitySheet(page).getByRole('button', { name: 'Save' });
+  await expect(radio(page, 'Video · 1080p')).toHaveAttribute('aria-checked', 'true');
+  await expect(save).toBeDisabled();
+  await radio(page, 'Video · 720p').click();
+  await expect(save).toBeEnabled();
+});
+
+test('the quality sheet takes the whole width of a phone, and at most 840 by 94 % of a wide screen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await pasteFromClipboard(page, 'https://vimeo.com/mixed/5', 'https://vimeo.com/mixed/5');
+  await pasteSheet(page).getByRole('button', { name: 'Continue' }).click();
+  const sheet = qualitySheet(page);
+  await expect(sheet).toBeVisible();
+  await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  let box = (await sheet.boundingBox())!;
+  expect(box.width).toBe(412);
+  expect(box.height).toBeLessThanOrEqual(0.92 * 915 + 1);
+
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await expect.poll(async () => (await sheet.boundingBox())!.width).toBe(840);
+  box = (await sheet.boundingBox())!;
+  expect(box.height).toBeGreaterThan(0.92 * 800);
+  expect(box.height).toBeLessThanOrEqual(0.94 * 800 + 1);
+});

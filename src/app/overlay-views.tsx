@@ -6,6 +6,7 @@ import {
   SettingsSheetView,
   TelegramConnectView,
 } from '../settings/lazy-views';
+import { DeleteConfirmView, ItemActionsView } from '../library/item-actions-view';
 import { DownloadDialogView } from '../library/open-file-view';
 import { QuickDownloadView } from '../saving/quick-download-view';
 import { TimedLoadingView } from '../saving/loading-dialog-view';
@@ -27,6 +28,8 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'delete-account-confirmation': DeleteAccountConfirmationView,
   'device-pairing': DevicePairingView,
   'pairing-scanner': PairingScannerView,
+  'item-actions': ItemActionsView,
+  'delete-confirm': DeleteConfirmView,
   'download-file': DownloadDialogView,
   'quick-download': QuickDownloadView,
   'timed-loading': TimedLoadingView,

@@ -1,3 +1,4 @@
+import { confirmDelete, renameItem, showItemMenu } from '../library/item-actions';
 import type { LibraryItem } from '../library/library-item';
 import { openItem } from '../library/open-file';
 import type { Cancelable, Platform } from '../platform/ports';
@@ -36,11 +37,6 @@ import { ToastQueue } from './toasts';
 export interface TabsHandle {
   current: { animateTo(index: number): void } | undefined;
 }
-
-/** Page operations that later features bring; a control calls one only once it is there. */
-export type LaterOperations = Partial<{
-  showItemMenu(item: LibraryItem): unknown;
-}>;
 
 /** Fields that a page state change may set. */
 export interface PageState {
@@ -160,6 +156,18 @@ export class StashPage extends Store implements PageState {
 
   showDevicePairing(): Promise<void> {
     return showDevicePairing(this);
+  }
+
+  showItemMenu(item: LibraryItem): Promise<void> {
+    return showItemMenu(this, item);
+  }
+
+  renameItem(item: LibraryItem, newName: string): Promise<void> {
+    return renameItem(this, item, newName);
+  }
+
+  confirmDelete(item: LibraryItem): Promise<void> {
+    return confirmDelete(this, item);
   }
 
   showPasteSheet(): void {

@@ -32,6 +32,12 @@ export class TextField extends Store {
     this.notify();
   }
 
+  selectAll(): void {
+    this.selectionStart = 0;
+    this.selectionEnd = this.#text.length;
+    this.notify();
+  }
+
   dispose(): void {
     this.disposed = true;
   }

@@ -1,6 +1,6 @@
 import { Settings } from 'lucide-react';
 import { useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { LaterOperations, StashPage } from '../app/stash-page';
+import type { StashPage } from '../app/stash-page';
 import type { LibraryItem } from './library-item';
 import { LibraryList } from './library-list';
 import { LibraryTabs } from './library-tabs';
@@ -25,10 +25,7 @@ export function LibraryView({ page }: { page: StashPage }) {
   const items = page.libraryItems;
   const tabs = useMemo(() => splitLibrary(items), [items]);
   const onOpen = useCallback((item: LibraryItem) => void page.open(item), [page]);
-  const onMenu = useCallback(
-    (item: LibraryItem) => void (page as LaterOperations).showItemMenu?.(item),
-    [page],
-  );
+  const onMenu = useCallback((item: LibraryItem) => void page.showItemMenu(item), [page]);
   const refresh = useCallback(() => page.loadLibrary(), [page]);
 
   return (

@@ -55,7 +55,8 @@ export function PasteSheetView({ overlay }: { overlay: Overlay<unknown> }): JSX.
             }
           }}
           onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
+            // An Enter that ends a composition (an input method's candidate) is not the action key.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             event.preventDefault();
             event.currentTarget.blur();
           }}

@@ -62,6 +62,7 @@ export async function inspectLink(page: StashPage, sheet: PasteSheet): Promise<v
  * `shared` is true.
  */
 export async function readDownloadOptions(page: StashPage, url: string, shared = false): Promise<void> {
+  if (!page.mounted) return;
   // The sheet's chunk comes in while the service answers, so the sheet opens without a wait.
   loadQualitySheet().catch(() => {});
   let loading: TimedLoadingDialog | undefined = showLoading(page, 'Reading video options');

@@ -18,6 +18,7 @@ import type { QualityOption, QualitySheet } from './quality-sheet';
 import { highResAllowanceText } from './quality-texts';
 import type { VideoInfo } from './video-info';
 import './saving.css';
+import './quality-sheet.css';
 
 export { QualitySheet } from './quality-sheet';
 
@@ -145,7 +146,8 @@ function FileNameField({ sheet }: { sheet: QualitySheet }) {
             sheet.pasteName(pasted, element.selectionStart ?? end, element.selectionEnd ?? end);
           }}
           onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
+            // An Enter that ends a composition (an input method's candidate) is not the action key.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             event.preventDefault();
             sheet.submit();
           }}

@@ -1,5 +1,6 @@
 // The quality sheet's state: the file name and the highlighted option. Loaded with the sheet's view.
 
+import { filterFileName } from '../app/file-name';
 import { Overlay } from '../app/navigator';
 import { TextField } from '../app/text-field';
 import {
@@ -22,12 +23,7 @@ export interface QualityOption {
   enabled: boolean;
 }
 
-const REFUSED_IN_NAMES = /[\\/\r\n]/g;
-
-/** A file name without backslashes, slashes and line breaks, wherever they were. */
-export function filterFileName(text: string): string {
-  return text.replace(REFUSED_IN_NAMES, '');
-}
+export { filterFileName };
 
 /** Every option for a link: its video formats in order, the audio option, its subtitle tracks. */
 export function qualityOptions(info: VideoInfo): QualityOption[] {
@@ -55,18 +51,18 @@ export class QualitySheet extends Overlay<SaveSelection> {
   readonly kind = 'quality-sheet';
   override readonly presentation = 'sheet';
 
-  nameController = new TextField();
-  selected = '';
+  /** The file name: the title, or empty without one. */
+  readonly nameController: TextField;
+  /** The format id of the highlighted option: the first available format, else audio. */
+  selected: string;
   readonly options: readonly QualityOption[];
 
   constructor(readonly info: VideoInfo) {
     super();
+    // The sheet's state is set once, for its one showing; the record it starts from never changes.
+    this.nameController = new TextField(info.title ?? '');
+    this.selected = info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
     this.options = qualityOptions(info);
-  }
-
-  protected override onShow(): void {
-    this.nameController = new TextField(this.info.title ?? '');
-    this.selected = this.info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
   }
 
   protected override onDispose(): void {

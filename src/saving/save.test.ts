@@ -264,6 +264,15 @@ describe('save', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('starts nothing on a page that has gone away while the choice was remembered', async () => {
+    await startPage();
+    page.dispose();
+    await saveChoice(page, { formatId: 'audio', name: 'x' }, video);
+    expect(platform.preferences.read('last_download_format')).toBe('audio');
+    expect(page.navigator.top).toBeUndefined();
+    expect(paths()).toEqual([]);
+  });
+
   it('drops everything when the page goes away while the service answers', async () => {
     await startPage();
     startReply = { body: { job_id: 'job1' }, delayMs: 200 };

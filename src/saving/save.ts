@@ -61,7 +61,8 @@ export async function save(
   autoOpenWhenReady = false,
 ): Promise<void> {
   const clientId = page.clientId;
-  if (clientId === undefined) return;
+  // A page that has gone away (while the choice was being remembered) starts nothing.
+  if (clientId === undefined || !page.mounted) return;
   let loading: TimedLoadingDialog | undefined = showLoading(page, 'Starting server download');
   try {
     const result = await page.api.startDownload(page.linkField.text.trim(), formatId, clientId, name.trim());

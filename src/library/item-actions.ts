@@ -1,0 +1,210 @@
+import { filterFileName } from '../app/file-name';
+import { FocusNode } from '../app/focus-node';
+import { Overlay } from '../app/navigator';
+import type { StashPage } from '../app/stash-page';
+import { TextField } from '../app/text-field';
+import type { Frames } from '../platform/ports';
+import { ApiException } from '../service/errors';
+import type { LibraryItem } from './library-item';
+
+export type ItemActionType = 'rename' | 'delete' | 'redownload';
+
+/** What the item menu closed with. `newName` (rename only) is trimmed and never empty. */
+export interface ItemAction {
+  kind: ItemActionType;
+  newName?: string;
+}
+
+/** The first entry of the menu: one or the other, never both. */
+export type MenuEntry = 'redownload' | 'rename';
+
+/** An expired item whose link is known (even an empty one) can be saved again instead of renamed. */
+export function canRedownload(item: LibraryItem): boolean {
+  return item.state === 'expired' && item.source_url !== undefined;
+}
+
+/**
+ * The item menu: "Redownload" or "Rename", then "Delete from server". "Rename" turns the sheet into an
+ * inline editor of the name; "Cancel" goes back to the menu and keeps the edited text.
+ */
+export class ItemActionsSheet extends Overlay<ItemAction> {
+  readonly kind = 'item-actions';
+  override readonly presentation = 'sheet';
+  /** The text of the name field. */
+  readonly controller: TextField;
+  readonly focusNode = new FocusNode();
+  renaming = false;
+
+  constructor(
+    readonly initialName: string,
+    readonly canRedownload: boolean,
+    private readonly frames: Frames,
+  ) {
+    super();
+    this.controller = new TextField(initialName);
+  }
+
+  get entries(): readonly [MenuEntry, 'delete'] {
+    return [this.canRedownload ? 'redownload' : 'rename', 'delete'];
+  }
+
+  redownload(): void {
+    this.close({ kind: 'redownload' });
+  }
+
+  delete(): void {
+    this.close({ kind: 'delete' });
+  }
+
+  /** Shows the editor with the whole name selected; the field takes the focus once it has been drawn. */
+  startRename(): void {
+    this.setState(() => {
+      this.renaming = true;
+    });
+    this.controller.selectAll();
+    this.frames.afterNextFrame(() => {
+      if (this.mounted && this.renaming) this.focusNode.requestFocus();
+    });
+  }
+
+  /** Back to the menu; the field keeps what was typed. */
+  cancelRename(): void {
+    this.focusNode.unfocus();
+    this.setState(() => {
+      this.renaming = false;
+    });
+  }
+
+  /** The field's new text after the user typed (or the platform changed it): filtered, caret kept in place. */
+  input(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
+    const at = (index: number) => filterFileName(text.slice(0, index)).length;
+    this.controller.edit(filterFileName(text), at(selectionStart), at(selectionEnd));
+  }
+
+  /**
+   * Text pasted over the selection. Taken as it was on the clipboard, before a one-line field turns its
+   * line breaks into spaces: they are removed, like slashes and backslashes.
+   */
+  paste(pasted: string, selectionStart: number, selectionEnd: number): void {
+    const text = this.controller.text;
+    const before = filterFileName(text.slice(0, selectionStart));
+    const after = filterFileName(text.slice(selectionEnd));
+    const caret = before.length + filterFileName(pasted).length;
+    this.controller.edit(before + filterFileName(pasted) + after, caret);
+  }
+
+  /** "Save" or the keyboard's done key: a blank name does nothing. */
+  save(): void {
+    const name = this.controller.text.trim();
+    if (name === '') return;
+    this.close({ kind: 'rename', newName: name });
+  }
+
+  protected override onDispose(): void {
+    this.focusNode.unfocus();
+    this.controller.dispose();
+  }
+}
+
+/** "Delete this file?": yes, no, or nothing when dismissed. */
+export class DeleteConfirmDialog extends Overlay<boolean> {
+  readonly kind = 'delete-confirm';
+  readonly title = 'Delete this file?';
+  readonly text: string;
+
+  constructor(active: boolean) {
+    super();
+    this.text = active
+      ? 'This will cancel the download and remove its server files.'
+      : 'This permanently removes the file from the server and your library.';
+  }
+
+  answer(yes: boolean): void {
+    this.close(yes);
+  }
+}
+
+/** The list with every item of that id replaced. */
+function replaceItem(
+  items: readonly LibraryItem[],
+  id: string,
+  replace: (item: LibraryItem) => LibraryItem,
+): LibraryItem[] {
+  return items.map((item) => (item.id === id ? replace(item) : item));
+}
+
+/** A row's "More actions": the sheet, then what was chosen in it. */
+export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<void> {
+  const sheet = new ItemActionsSheet(item.title ?? '', canRedownload(item), page.platform.frames);
+  const action = await page.navigator.show(sheet);
+  if (!page.mounted || action === undefined) return;
+  switch (action.kind) {
+    case 'redownload': {
+      const link = item.source_url;
+      if (link === undefined || link === '') {
+        page.toast('The original link is no longer available.');
+        return;
+      }
+      page.linkField.setText(link);
+      await page.readDownloadOptions(link);
+      return;
+    }
+    case 'rename':
+      await renameItem(page, item, action.newName ?? '');
+      return;
+    case 'delete':
+      await confirmDelete(page, item);
+      return;
+  }
+}
+
+/**
+ * Shows the new name at once, then asks the service and takes the item it answers. On failure the
+ * library is reloaded silently (which brings back the name the service holds) before the toast.
+ */
+export async function renameItem(page: StashPage, item: LibraryItem, newName: string): Promise<void> {
+  const clientId = page.clientId;
+  if (newName === '' || clientId === undefined) return;
+  page.setState({ libraryItems: replaceItem(page.libraryItems, item.id, (old) => old.withTitle(newName)) });
+  let renamed: LibraryItem;
+  try {
+    renamed = await page.api.renameItem(item.id, newName, clientId);
+  } catch (error) {
+    if (!page.mounted) return;
+    try {
+      await page.loadLibrary(true);
+    } catch {
+      // Without a fresh list, at least stop showing a name the service did not take.
+      if (!page.mounted) return;
+      page.setState({
+        libraryItems: replaceItem(page.libraryItems, item.id, (old) =>
+          old.title === newName ? old.withTitle(item.title) : old,
+        ),
+      });
+    }
+    if (!page.mounted) return;
+    page.toast(error instanceof ApiException ? error.detail : 'Could not rename this file.');
+    return;
+  }
+  if (!page.mounted) return;
+  page.setState({ libraryItems: replaceItem(page.libraryItems, item.id, () => renamed) });
+}
+
+/**
+ * Asks first, then removes the item from the list at once and asks the service. On failure the list
+ * as it was before the removal comes back, the item at its old place.
+ */
+export async function confirmDelete(page: StashPage, item: LibraryItem): Promise<void> {
+  const yes = await page.navigator.show(new DeleteConfirmDialog(item.isActive));
+  const clientId = page.clientId;
+  if (yes !== true || clientId === undefined || !page.mounted) return;
+  const remembered = page.libraryItems;
+  page.setState({ libraryItems: remembered.filter((other) => other.id !== item.id) });
+  try {
+    await page.api.deleteItem(item.id, clientId);
+  } catch (error) {
+    if (!page.mounted) return;
+    page.setState({ libraryItems: remembered });
+    page.toast(error instanceof ApiException ? error.detail : 'Could not delete this file.');
+  }
+}
