@@ -84,6 +84,24 @@ async function continueWithLink(page: Page, link: string): Promise<void> {
   await sheet.getByRole('button', { name: 'Continue' }).click();
 }
 
+async function seedReadyClip(service: ServiceControl): Promise<void> {
+  await service.seedItem({ title: 'Ready clip', state: 'done' });
+}
+
+/** The row's "More actions", once its entrance has ended (a tap while it moves can slide the pager). */
+async function openItemMenu(page: Page): Promise<void> {
+  const row = page.getByRole('article', { name: 'Ready clip' });
+  await row.evaluate((element) =>
+    Promise.all(
+      element
+        .closest('.library-row-enter')
+        ?.getAnimations()
+        .map((a) => a.finished) ?? [],
+    ),
+  );
+  await row.getByRole('button', { name: 'More actions' }).click();
+}
+
 /**
  * Every dialog and sheet: how to bring it up, and its accessible name. A new one adds one line: its
  * name, what the service is to answer (if anything), and the taps that open it.
@@ -173,9 +191,34 @@ const overlays: {
   },
   {
     name: 'Download this file?',
-    prepare: async (service) => void (await service.seedItem({ title: 'Ready clip', state: 'done' })),
+    prepare: seedReadyClip,
     open: (page) =>
       page.getByRole('article', { name: 'Ready clip' }).getByRole('button', { name: 'Ready clip' }).click(),
+  },
+  {
+    name: 'Ready clip',
+    state: 'the item menu',
+    prepare: seedReadyClip,
+    open: openItemMenu,
+  },
+  {
+    name: 'Rename file',
+    prepare: seedReadyClip,
+    open: async (page) => {
+      await openItemMenu(page);
+      await page.getByRole('dialog', { name: 'Ready clip' }).getByRole('button', { name: 'Rename' }).click();
+    },
+  },
+  {
+    name: 'Delete this file?',
+    prepare: seedReadyClip,
+    open: async (page) => {
+      await openItemMenu(page);
+      await page
+        .getByRole('dialog', { name: 'Ready clip' })
+        .getByRole('button', { name: 'Delete from server' })
+        .click();
+    },
   },
   {
     name: 'Grabwell update required',
