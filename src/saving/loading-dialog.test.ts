@@ -35,7 +35,7 @@ describe('TimedLoadingDialog', () => {
 
   it('is dismissed neither by a tap outside nor by the back gesture', () => {
     const navigator = new Navigator();
-    const dialog = new TimedLoadingDialog('Reading video options', systemTimers);
+    const dialog = new TimedLoadingDialog('Reading video options');
     void navigator.show(dialog);
     navigator.tapOutside();
     expect(navigator.back()).toBe(true);

@@ -1,6 +1,7 @@
 import { Overlay } from '../app/navigator';
 import type { StashPage } from '../app/stash-page';
 import type { Cancelable, Timers } from '../platform/ports';
+import { systemTimers } from '../platform/timers';
 
 /**
  * The progress dialog shown while the service works: a fixed message and the whole seconds since it
@@ -16,7 +17,7 @@ export class TimedLoadingDialog extends Overlay {
 
   constructor(
     readonly message: string,
-    private readonly timers: Timers,
+    private readonly timers: Timers = systemTimers,
   ) {
     super();
   }

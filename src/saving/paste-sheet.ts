@@ -58,8 +58,8 @@ export async function inspectLink(page: StashPage, sheet: PasteSheet): Promise<v
 
 /**
  * Asks the service what can be saved from a link, under the progress dialog, and hands the answer on
- * to the quick-download offer and, when that does not take it, to the quality sheet. Never rejects: every failure ends in a toast, worded for a shared link when
- * `shared` is true.
+ * to the quick-download offer and, when that does not take it, to the quality sheet. Never rejects:
+ * every failure ends in a toast, worded for a shared link when `shared` is true.
  */
 export async function readDownloadOptions(page: StashPage, url: string, shared = false): Promise<void> {
   if (!page.mounted) return;

@@ -2,7 +2,7 @@
 
 import type { DownloadFormat, SubtitleTrack, VideoInfo } from './video-info';
 
-/** The day's high-resolution saves: "Unlimited", "1 high-res save left today", "0 high-res saves left today". */
+/** The day's high-resolution saves: "Unlimited", "1 high-res save left today", "0 high-res saves …". */
 export function highResAllowanceText(info: VideoInfo): string {
   const allowance = info.video_processing;
   if (allowance.unlimited) return 'Unlimited';
