@@ -101,6 +101,22 @@ export function formatLighthouse(figures) {
   return lines.join('\n');
 }
 
+/**
+ * The bench's hook (`npm run bench`): Lighthouse on the bench's app, as figures by name.
+ * @param {{ appOrigin: string, chromiumPath?: string }} bench
+ */
+export default async function lighthouseFigures({ appOrigin, chromiumPath }) {
+  const figures = await runLighthouse({ url: `${appOrigin}/`, chromePath: chromiumPath ?? findChromium() });
+  return {
+    performance: figures.performance,
+    accessibility: figures.accessibility,
+    'best practices': figures.bestPractices,
+    'LCP (ms)': figures.lcpMs,
+    'TBT (ms)': figures.tbtMs,
+    'lost points': figures.lostPoints.map((lost) => `[${lost.category}] ${lost.id}`).join(', ') || 'none',
+  };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const url = process.argv[2];
   if (!url) {
