@@ -287,6 +287,20 @@ describe('TelegramConnectDialog login flow', () => {
     expect(dialog.codeField.text).toBe('99999');
   });
 
+  it('does not keep a refused password: the field is empty and the error shows', async () => {
+    statusSequence({ body: { state: 'password_required' } });
+    service.on('POST /api/telegram/connect/flow%201/password', () => ({
+      status: 400,
+      body: { detail: 'That password is not right.' },
+    }));
+    await open();
+    dialog.flowId = 'flow 1';
+    dialog.passwordField.setText('wrong one');
+    await dialog.submitPassword();
+    expect(dialog).toMatchObject({ busy: false, error: 'That password is not right.' });
+    expect(dialog.passwordField.text).toBe('');
+  });
+
   it('a phone request that fails without a reply shows nothing and enables the buttons again', async () => {
     statusSequence({ body: { state: 'disconnected' } });
     service.on('POST /api/telegram/connect/phone', () => 'network-failure');

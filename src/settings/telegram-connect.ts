@@ -126,10 +126,11 @@ export class TelegramConnectDialog extends Overlay {
     if (flowId === undefined) return;
     const password = this.passwordField.text;
     if (password === '') return;
+    // The password leaves the field as it is sent: a refused one is typed again, never kept.
+    this.passwordField.setText('');
     this.setState(() => (this.busy = true));
     await this.#run(async () => {
       await this.api.telegramPassword(flowId, password, this.clientId);
-      this.passwordField.setText('');
       await this.refresh();
     });
   }
