@@ -1,17 +1,20 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { ReelStashApp } from './app/ReelStashApp';
+import { StashPage } from './app/stash-page';
 import { createWebPlatform, registerWebServices } from './platform/web';
 import './style/theme.css';
+// In the first style sheet, so the static shell of index.html is drawn right before any script runs.
+import './library/library.css';
 
-await registerWebServices();
+// Run first; not waited for: each one that fails writes its line, and the app meets the failure
+// where it uses the service (opening the thumbnail cache can take a while on a cold start).
+void registerWebServices();
 // Created once per load: it takes over a share that opened the app before anything else runs.
 const platform = createWebPlatform();
+// Started before React is even loaded: the start-up requests leave while the view's code arrives.
+const page = new StashPage(platform);
+page.start();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <ReelStashApp platform={platform} />
-  </StrictMode>,
-);
+
+const { mountApp } = await import('./app/mount');
+mountApp(root, platform, page);

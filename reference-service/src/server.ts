@@ -3,6 +3,7 @@
 
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -110,6 +111,7 @@ function topLevel(options: ServiceOptions): Hono<AppEnv> {
       console.log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
     });
   }
+  app.use('*', gzipJson);
   app.use(
     '*',
     bodyLimit({
@@ -124,6 +126,43 @@ function topLevel(options: ServiceOptions): Hono<AppEnv> {
   app.notFound((c) => c.json({ detail: 'Not Found' }, 404));
   app.onError(onError);
   return app;
+}
+
+/** Below this many bytes a JSON reply goes out as it is: gzip would save next to nothing. */
+const GZIP_THRESHOLD = 1024;
+
+/**
+ * gzips JSON replies for clients that accept it, as a real deployment behind a web server does (a
+ * large library shrinks about fourteen times). Files and pictures are sent as they are.
+ */
+const gzipJson: MiddlewareHandler<AppEnv> = async (c, next) => {
+  await next();
+  const reply = c.res;
+  if (!/^application\/json\b/i.test(reply.headers.get('Content-Type') ?? '')) return;
+  if (reply.headers.has('Content-Encoding') || !reply.body) return;
+  c.header('Vary', 'Accept-Encoding', { append: true });
+  if (!acceptsGzip(c.req.header('Accept-Encoding'))) return;
+  const body = new Uint8Array(await reply.arrayBuffer());
+  const headers = new Headers(c.res.headers);
+  if (body.length < GZIP_THRESHOLD) {
+    c.res = new Response(body, { status: reply.status, headers });
+    return;
+  }
+  const packed = gzipSync(body);
+  headers.set('Content-Encoding', 'gzip');
+  headers.set('Content-Length', String(packed.length));
+  c.res = new Response(packed, { status: reply.status, headers });
+};
+
+/** Whether an Accept-Encoding value allows gzip (a `q=0` refuses it). */
+export function acceptsGzip(header: string | undefined): boolean {
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
 }
 
 function onError(error: Error, c: { json: (body: object, status: 500) => Response }): Response {

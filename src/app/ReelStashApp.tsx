@@ -1,22 +1,33 @@
-import { useEffect, useState, type JSX } from 'react';
+import { useEffect, useRef, useState, type JSX } from 'react';
 import type { Platform } from '../platform/ports';
 import { PageView } from './page-view';
 import { StashPage } from './stash-page';
 
 /**
- * The root: its home is the one page. The page is created and started when the view is inserted and
- * disposed when it is removed, so a second insertion (StrictMode does one in development) gets a fresh
- * page and no timer or share handler outlives its page.
+ * The root: its home is the one page, drawn from the first pass on. The page is started when the
+ * view is inserted (or before, by the caller that made it, so start-up requests leave before the
+ * first render) and disposed when the view is removed; an insertion after a removal (StrictMode
+ * does one in development) gets a fresh page, so no timer or share handler outlives its page.
  */
-export function ReelStashApp({ platform }: { platform: Platform }): JSX.Element | null {
-  const [page, setPage] = useState<StashPage>();
+export function ReelStashApp({
+  platform,
+  page: given,
+}: {
+  platform: Platform;
+  page?: StashPage;
+}): JSX.Element {
+  const [page, setPage] = useState(() => given ?? new StashPage(platform));
+  const current = useRef(page);
   useEffect(() => {
-    const created = new StashPage(platform);
-    created.start();
-    // The page is a resource of this mount, so it can only come into being here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setPage(created);
-    return () => created.dispose();
+    let running = current.current;
+    if (running.disposed) {
+      running = new StashPage(platform);
+      current.current = running;
+      // The page is a resource of this mount, so a new one can only come into being here.
+      setPage(running);
+    }
+    running.start();
+    return () => running.dispose();
   }, [platform]);
-  return page ? <PageView page={page} /> : null;
+  return <PageView page={page} />;
 }

@@ -4,6 +4,8 @@ import {
   DEVICE_IDENTITY_CHANNEL,
   INCOMING_SHARE_CHANNEL,
 } from '../platform/ports';
+import { LibraryItem } from '../library/library-item';
+import { yieldToMain } from '../platform/timers';
 import { route } from '../service/route';
 import type { AppVersionPolicy } from '../service/records';
 import { freshClientId } from './client-id';
@@ -119,7 +121,8 @@ async function runPrepare(page: StashPage): Promise<void> {
     });
   }
 
-  page.setState({ clientId: candidate });
+  // Published with the first redraw of the library load, which sends its request first.
+  page.clientId = candidate;
   try {
     await loadLibrary(page);
   } catch {
@@ -153,13 +156,16 @@ async function runPrepare(page: StashPage): Promise<void> {
 export async function loadLibrary(page: StashPage, silent = false): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined) return;
+  const request = page.api.library(clientId);
   if (!silent && page.mounted) page.setState({ loading: true });
   try {
-    const items = await page.api.library(clientId);
+    const items = await request;
+    await yieldToMain();
     if (page.mounted) {
-      page.setState({ libraryItems: items });
+      const kept = LibraryItem.keepUnchanged(page.libraryItems, items);
+      page.setState({ libraryItems: kept });
       // Not waited for: a load ends when its list is stored.
-      void page.openReadyQuickDownloads(items);
+      void page.openReadyQuickDownloads(kept);
     }
   } finally {
     if (!silent && page.mounted) page.setState({ loading: false });

@@ -80,6 +80,8 @@ export class StashPage extends Store implements PageState {
 
   /** True from start until disposal: results that arrive later are dropped. */
   mounted = false;
+  /** True once disposed: such a page is never started again. */
+  disposed = false;
   #stopObserving: (() => void) | undefined;
 
   constructor(
@@ -104,7 +106,7 @@ export class StashPage extends Store implements PageState {
 
   /** Inserted into the view: observe the lifecycle, take shares, start up. */
   start(): void {
-    if (this.mounted) return;
+    if (this.mounted || this.disposed) return;
     this.mounted = true;
     this.#stopObserving = this.platform.lifecycle.observe((state) => {
       if (state === 'resumed' && this.clientId !== undefined) {
@@ -119,6 +121,7 @@ export class StashPage extends Store implements PageState {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this.disposed = true;
     this.#stopObserving?.();
     this.#stopObserving = undefined;
     this.pollTimer?.cancel();

@@ -316,3 +316,34 @@ describe('derived texts', () => {
     expect(ready(0).timeRemainingText(new Date(NOW.getTime() + 1))).toBe('Expired');
   });
 });
+
+describe('LibraryItem.keepUnchanged', () => {
+  it('keeps the shown instance of every unchanged item and takes changed and new ones', () => {
+    const a = item({ id: 'a', state: 'done', expires_at: 5 });
+    const b = item({ id: 'b', state: 'downloading', progress: 10 });
+    const next = [
+      item({ id: 'c' }),
+      item({ id: 'b', state: 'downloading', progress: 11 }),
+      item({ id: 'a', state: 'done', expires_at: 5 }),
+    ];
+    const kept = LibraryItem.keepUnchanged([a, b], next);
+    expect(kept).toHaveLength(3);
+    expect(kept[0]).toBe(next[0]);
+    expect(kept[1]).toBe(next[1]);
+    expect(kept[2]).toBe(a);
+  });
+
+  it.each<Partial<LibraryItemFields>>([
+    { title: 'Renamed' },
+    { thumbnail: 'https://x.example/t.svg' },
+    { downloads_remaining: 2 },
+    { queue_position: 3 },
+  ])('counts a change of any field: %o', (change) => {
+    const shown = item({ id: 'a', downloads_remaining: 3 });
+    const [taken] = LibraryItem.keepUnchanged(
+      [shown],
+      [item({ id: 'a', downloads_remaining: 3, ...change })],
+    );
+    expect(taken).not.toBe(shown);
+  });
+});

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../service/json';
+import { integralKey, type JsonObject } from '../service/json';
 import { optInt, optIntegral, optNumber, optText, reqText } from '../service/json-fields';
 import { serverMediaUrl } from '../service/route';
 
@@ -29,6 +29,36 @@ export interface LibraryItemFields {
   readonly downloads_limit?: number;
   readonly downloads_remaining?: number;
 }
+
+/** Written as an integer or refused: `2.0` is not a queue position. */
+const QUEUE_POSITION = integralKey('queue_position');
+
+const FIELD_KEYS = [
+  'id',
+  'state',
+  'title',
+  'thumbnail',
+  'source',
+  'source_url',
+  'format_label',
+  'duration_str',
+  'progress',
+  'speed',
+  'eta',
+  'download_url',
+  'queue_position',
+  'queued_at',
+  'download_started_at',
+  'processing_started_at',
+  'expires_at',
+  'downloads_completed',
+  'downloads_limit',
+  'downloads_remaining',
+] as const satisfies readonly (keyof LibraryItemFields)[];
+// A field added to LibraryItemFields but not above fails to compile here.
+type UnlistedField = Exclude<keyof LibraryItemFields, (typeof FIELD_KEYS)[number]>;
+const everyFieldListed: [UnlistedField] extends [never] ? true : UnlistedField = true;
+void everyFieldListed;
 
 /** Largest distance from 1970 that a Date can hold, in milliseconds. */
 const MAX_DATE_MS = 8.64e15;
@@ -95,7 +125,7 @@ export class LibraryItem implements LibraryItemFields {
       speed: optText(json, 'speed'),
       eta: optInt(json, 'eta'),
       download_url: optText(json, 'download_url'),
-      queue_position: optIntegral(json, 'queue_position'),
+      queue_position: optIntegral(json, QUEUE_POSITION),
       queued_at: optInt(json, 'queued_at'),
       download_started_at: optInt(json, 'download_started_at'),
       processing_started_at: optInt(json, 'processing_started_at'),
@@ -103,6 +133,31 @@ export class LibraryItem implements LibraryItemFields {
       downloads_completed: optInt(json, 'downloads_completed'),
       downloads_limit: optInt(json, 'downloads_limit'),
       downloads_remaining: optInt(json, 'downloads_remaining'),
+    });
+  }
+
+  /** Whether every field of the two items is the same. */
+  sameAs(other: LibraryItem): boolean {
+    if (other === this) return true;
+    for (const key of FIELD_KEYS) if (!Object.is(this[key], other[key])) return false;
+    return true;
+  }
+
+  /**
+   * The next list with each item that did not change replaced by the instance already shown, so
+   * only rows whose item changed draw again. Nothing of the previous list is kept beyond that.
+   */
+  static keepUnchanged(previous: readonly LibraryItem[], next: LibraryItem[]): LibraryItem[] {
+    if (previous.length === 0) return next;
+    let byId: Map<string, LibraryItem> | undefined;
+    return next.map((item, index) => {
+      // Mostly every item is where it was; the map is built only for a list that moved.
+      let old: LibraryItem | undefined = previous[index];
+      if (old?.id !== item.id) {
+        byId ??= new Map(previous.map((p) => [p.id, p]));
+        old = byId.get(item.id);
+      }
+      return old !== undefined && old.sameAs(item) ? old : item;
     });
   }
 

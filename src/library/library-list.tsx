@@ -1,6 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Clapperboard } from 'lucide-react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LibraryItem } from './library-item';
 import { LibraryRow } from './library-row';
 import { rowLine, type TabKey } from './row-texts';
@@ -34,26 +34,104 @@ const ESTIMATED_ROW = 106;
 const estimateSize = () => ESTIMATED_ROW;
 
 /**
+ * A row's height as the resize observer reports it, which comes after layout; a row just inserted
+ * keeps its known or estimated height until then, so inserting rows never forces a layout.
+ */
+function observedSize(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateSize();
+}
+
+/**
+ * The list's size as the resize observer reports it, after layout: the virtualizer's own observer
+ * reads the element's size at once, which forces a layout while the page is being put together.
+ */
+function observeRectAfterLayout(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver(([entry]) => {
+    if (!entry) return;
+    cb({ width: Math.round(entry.contentRect.width), height: Math.round(entry.contentRect.height) });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/**
+ * Scrolls the list, except to the top while it is known to be there: the virtualizer asks for that
+ * when it takes a fresh list over, and the write would force a layout for nothing.
+ */
+const scrollUnlessThere: typeof elementScroll = (offset, options, instance) => {
+  const target = offset + (options.adjustments ?? 0);
+  if (target === 0 && !options.behavior && (instance.scrollOffset ?? 0) === 0) return;
+  elementScroll(offset, options, instance);
+};
+
+/** The rows to draw before the list has been laid out: the screen's height, which needs no layout to read. */
+const initialRect = () => ({ width: 0, height: typeof screen === 'undefined' ? 0 : screen.height });
+
+/**
+ * The list that row keys (`id@position`) are taken from: the same array as before while every
+ * position holds the same id, so the virtualizer keeps its measurements across polls that only
+ * change items' contents.
+ */
+function useKeyedItems(items: readonly LibraryItem[]): readonly LibraryItem[] {
+  const [known, setKnown] = useState(() => ({ items, keyed: items }));
+  if (known.items !== items) {
+    // Adjusting state while rendering: React draws again at once with the new list.
+    const { keyed } = known;
+    const same = items.length === keyed.length && items.every((item, index) => item.id === keyed[index]!.id);
+    setKnown({ items, keyed: same ? keyed : items });
+  }
+  return known.keyed;
+}
+
+/**
  * One tab's list. Only the rows in and near the visible window are in the document, so a redraw
  * costs the same for a long library as for a short one.
  */
 export function LibraryList({ items, storageKey, loading, now, panel, offsets, onOpen, onMenu }: ListProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // The virtualizer reads the list's scroll height as soon as it has the element. Handing it over
+  // after the first drawing (passive effects run then) makes that read free; until then it picks
+  // the rows from the screen's height.
+  useEffect(() => {
+    setScroller(scrollerRef.current);
+  }, []);
   // Which item each position last made its entrance with: a position replays it only for another item.
   const [entered] = useState(() => new Map<number, string>());
-  // Stable between clock ticks: a new key function makes the virtualizer measure every item again.
-  const getItemKey = useCallback((index: number) => `${items[index]?.id}@${index}`, [items]);
+  const hidden = panel.inert;
+  // A hidden tab builds its rows in a deferred render, after the shown tab has been drawn.
+  const deferredCount = useDeferredValue(items.length, 0);
+  const keyed = useKeyedItems(items);
+  // Stable while no item moves: a new key function makes the virtualizer measure every item again.
+  const getItemKey = useCallback((index: number) => `${keyed[index]?.id}@${index}`, [keyed]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the app does not use the React Compiler
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: hidden ? deferredCount : items.length,
     getScrollElement: () => scroller,
     estimateSize,
     getItemKey,
+    measureElement: observedSize,
     paddingStart: PADDING_TOP,
     // Every row has its gap below it, the last one too, before the bottom margin.
     paddingEnd: GAP + PADDING_BOTTOM,
     gap: GAP,
-    overscan: 4,
+    // A hidden tab keeps only what is on its page; the shown one a few rows beyond the window.
+    overscan: hidden ? 0 : 4,
+    observeElementRect: observeRectAfterLayout,
+    scrollToFn: scrollUnlessThere,
+    initialRect: initialRect(),
     initialOffset: () => offsets.get(storageKey) ?? 0,
   });
 
@@ -95,7 +173,7 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
   return (
     <div
       {...panel}
-      ref={setScroller}
+      ref={scrollerRef}
       className="library-page"
       data-pull-list=""
       onScroll={(event) => offsets.set(storageKey, event.currentTarget.scrollTop)}

@@ -1,5 +1,5 @@
 import { Settings } from 'lucide-react';
-import { useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { StashPage } from '../app/stash-page';
 import type { LibraryItem } from './library-item';
 import { LibraryList } from './library-list';
@@ -73,15 +73,16 @@ export function LibraryView({ page }: { page: StashPage }) {
 function FitTitle({ text }: { text: string }) {
   const box = useRef<HTMLHeadingElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const heading = box.current;
     const span = inner.current;
     if (!heading || !span) return;
+    // The observer reports after layout and before paint, once at the start and on every change,
+    // so reading the widths there never forces a layout of its own.
     const fit = () => {
       const scale = Math.min(1, heading.clientWidth / Math.max(1, span.offsetWidth));
       span.style.transform = scale < 1 ? `scale(${scale})` : '';
     };
-    fit();
     const observer = new ResizeObserver(fit);
     observer.observe(heading);
     return () => observer.disconnect();

@@ -119,4 +119,31 @@ describe('image cache', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([...win.stored.keys()]).toEqual(['https://image-cache.invalid/k2']);
   });
+
+  it('shows a vector picture as it came, without drawing it', async () => {
+    win.replies.set(
+      'http://a/thumbnails/v.svg',
+      () => new Response(new Blob(['<svg/>'], { type: 'image/svg+xml' })),
+    );
+    const src = await cache().load('http://a/thumbnails/v.svg', 'v');
+    expect(src).toMatch(/^blob:/);
+    expect(win.drawn).toEqual([]);
+  });
+
+  it('decodes off the main thread at its width when it can, and on a canvas when that fails', async () => {
+    const widths: number[] = [];
+    const offThread = cache({
+      decoder: async (_blob: Blob, width: number) => {
+        widths.push(width);
+        return new Blob(['webp'], { type: 'image/webp' });
+      },
+    });
+    expect(await offThread.load('http://a/thumbnails/1.png', 'k1')).toMatch(/^blob:/);
+    expect(widths).toEqual([448]);
+    expect(win.drawn).toEqual([]);
+
+    const failing = cache({ decoder: () => Promise.reject(new Error('cannot')) });
+    expect(await failing.load('http://a/thumbnails/2.png', 'k2')).toMatch(/^blob:/);
+    expect(win.drawn).toEqual(['448x252']);
+  });
 });

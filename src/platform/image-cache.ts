@@ -11,15 +11,54 @@ export interface ImageCache {
   peek(cacheKey: string): string | undefined;
 }
 
+/** Decodes a picture at a width off the main thread; rejects when it cannot. */
+export type OffThreadDecoder = (blob: Blob, width: number) => Promise<Blob>;
+
 interface Options {
   decodeWidth: number;
+  /** Where pictures are decoded when not on the main thread; by default a worker where the browser has one. */
+  decoder: OffThreadDecoder | undefined;
   /** Decoded images kept in memory, most recently used last. */
   memoryEntries: number;
   /** Downloads kept on disk. */
   diskEntries: number;
 }
 
-const DEFAULTS: Options = { decodeWidth: 448, memoryEntries: 120, diskEntries: 400 };
+const DEFAULTS: Omit<Options, 'decoder'> = { decodeWidth: 448, memoryEntries: 120, diskEntries: 400 };
+
+/**
+ * A decoder in a worker of its own, started on first use, or nothing where workers cannot draw
+ * (no OffscreenCanvas). A worker that fails to start rejects every job, and the caller decodes on
+ * the main thread instead.
+ */
+function workerDecoder(win: Window): OffThreadDecoder | undefined {
+  if (typeof (win as Window & { OffscreenCanvas?: unknown }).OffscreenCanvas !== 'function') return undefined;
+  if (typeof (win as Window & { Worker?: unknown }).Worker !== 'function') return undefined;
+  let worker: Worker | undefined;
+  let nextId = 0;
+  const pending = new Map<number, { resolve: (blob: Blob) => void; reject: (error: Error) => void }>();
+  const failAll = (reason: string) => {
+    for (const job of pending.values()) job.reject(new Error(reason));
+    pending.clear();
+  };
+  return (blob, width) => {
+    if (!worker) {
+      worker = new Worker(new URL('./thumbnail-worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
+        const job = pending.get(event.data.id);
+        pending.delete(event.data.id);
+        if (event.data.blob) job?.resolve(event.data.blob);
+        else job?.reject(new Error(event.data.error ?? 'Image could not be decoded'));
+      };
+      worker.onerror = () => failAll('The image worker failed');
+    }
+    const id = nextId++;
+    return new Promise<Blob>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker!.postMessage({ id, blob, width });
+    });
+  };
+}
 
 /** Cache Storage wants URLs; every key becomes one path segment of a private origin. */
 function diskRequest(cacheKey: string): Request {
@@ -27,7 +66,11 @@ function diskRequest(cacheKey: string): Request {
 }
 
 export function createWebImageCache(win: Window = window, options: Partial<Options> = {}): ImageCache {
-  const { decodeWidth, memoryEntries, diskEntries } = { ...DEFAULTS, ...options };
+  const { decodeWidth, memoryEntries, diskEntries, decoder } = {
+    ...DEFAULTS,
+    decoder: 'decoder' in options ? options.decoder : workerDecoder(win),
+    ...options,
+  };
   const memory = new Map<string, Promise<string>>();
   const resolved = new Map<string, string>();
   let disk: Promise<Cache | undefined> | undefined;
@@ -63,8 +106,24 @@ export function createWebImageCache(win: Window = window, options: Partial<Optio
     }
   }
 
-  /** Draws the image at the decode width (height to scale) and hands back the result as a blob URL. */
+  /**
+   * The image at the decode width (height to scale) as a blob URL: decoded and encoded again off the
+   * main thread where a decoder is there, else drawn on a canvas here. A vector picture is shown as
+   * it came, sharp at any size.
+   */
   async function decode(blob: Blob): Promise<string> {
+    if (blob.type.startsWith('image/svg+xml')) return URL.createObjectURL(blob);
+    if (decoder) {
+      try {
+        return URL.createObjectURL(await decoder(blob, decodeWidth));
+      } catch {
+        // Undecodable there (or no worker after all): the main thread tries, and decides.
+      }
+    }
+    return decodeHere(blob);
+  }
+
+  async function decodeHere(blob: Blob): Promise<string> {
     const source = URL.createObjectURL(blob);
     try {
       const image = win.document.createElement('img');

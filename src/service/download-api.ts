@@ -5,7 +5,11 @@ import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } fro
 import { isJsonObject, parseJsonText, type JsonObject } from './json';
 import { objectList, reqText } from './json-fields';
 import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
+import { yieldToMain } from '../platform/timers';
 import { serviceBaseUrl } from './route';
+
+/** The User Timing entry of turning a library reply into JSON (decoding the text and parsing it). */
+export const LIBRARY_DECODE_MEASURE = 'grabwell:library-decode';
 
 export type FetchFn = (input: URL, init: RequestInit) => Promise<Response>;
 
@@ -100,7 +104,16 @@ export class DownloadApi {
   }
 
   async library(clientId: string): Promise<LibraryItem[]> {
-    return objectList(await this.get('/api/library', clientId), 'items', LibraryItem.fromJson);
+    const reply = await this.send(
+      'GET',
+      '/api/library',
+      this.headers(clientId),
+      undefined,
+      LIBRARY_DECODE_MEASURE,
+    );
+    // A long library is parsed, decoded and drawn in separate tasks.
+    await yieldToMain();
+    return objectList(reply, 'items', LibraryItem.fromJson);
   }
 
   async createTransfer(itemId: string, clientId: string): Promise<DownloadTransfer> {
@@ -190,6 +203,8 @@ export class DownloadApi {
     path: string,
     headers: Record<string, string>,
     body?: string,
+    /** A User Timing name under which reading the reply is recorded, so tools can see its cost. */
+    measure?: string,
   ): Promise<JsonObject> {
     if (this.closed) throw new ClientClosedError();
     const url = new URL(serviceBaseUrl() + path);
@@ -213,7 +228,15 @@ export class DownloadApi {
       // When the abort wins the race, the fetch still rejects later: that outcome is already decided.
       exchange.catch(() => {});
       const { status, bytes } = await Promise.race([exchange, aborted]);
-      return read(status, bytes);
+      // A measured reply is a large one (the library): its decoding gets a task of its own.
+      if (measure !== undefined) await yieldToMain();
+      if (measure === undefined || typeof performance?.measure !== 'function') return read(status, bytes);
+      const start = performance.now();
+      try {
+        return read(status, bytes);
+      } finally {
+        performance.measure(measure, { start });
+      }
     } catch (error) {
       throw signal.aborted ? signal.reason : error;
     } finally {

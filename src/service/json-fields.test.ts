@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeError } from './errors';
-import { isIntegralNumberText, parseJsonText, type JsonObject } from './json';
+import { integralKey, isIntegralNumberText, parseJsonText, type JsonObject } from './json';
 import {
   objectList,
   optBool,
@@ -14,6 +14,7 @@ import {
 } from './json-fields';
 
 const parsed = (text: string) => parseJsonText(text) as JsonObject;
+for (const key of ['n', 'a', 'b']) integralKey(key);
 
 describe('field readers', () => {
   type Reader = (json: JsonObject, key: string) => unknown;

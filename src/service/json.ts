@@ -11,10 +11,25 @@ export function isJsonObject(value: unknown): value is JsonObject {
 const notWrittenIntegral = new WeakMap<object, Set<string>>();
 
 /**
+ * Keys whose numbers must be written as integers somewhere in a reply. Only they are looked at in
+ * a reply's text: other keys' `2.0` (a service that writes every float with a fraction) costs
+ * nothing.
+ */
+const integralKeys = new Set<string>();
+
+/** Declares a key that is read with `isIntegralNumberText`, before any reply is parsed; gives the key. */
+export function integralKey(key: string): string {
+  integralKeys.add(key);
+  return key;
+}
+
+/**
  * Whether `object[key]` is an integral number as written. For an object from `parseJsonText` this
  * looks at the number's text, so `2.0` does not count; for an object built in code, at its value.
+ * The key must have been declared with `integralKey`.
  */
 export function isIntegralNumberText(object: JsonObject, key: string): boolean {
+  if (!integralKeys.has(key)) throw new Error(`"${key}" was not declared with integralKey`);
   return !notWrittenIntegral.get(object)?.has(key) && Number.isInteger(object[key]);
 }
 
@@ -23,11 +38,106 @@ class NumberText {
 }
 
 /**
+ * A number that is an object member's value and is written with a fraction or an exponent: the only
+ * place where the text tells more than the value (`2.0` against `2`). A hit inside a string only
+ * sends the text down the slower exact path.
+ */
+const FRACTION_OR_EXPONENT_MEMBER = /:[ \t\n\r]*(-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))/g;
+
+/**
+ * Whether some member of a declared key holds a number with an integral value that was not written
+ * as an integer. A match whose key cannot be read back counts, to be safe.
+ */
+function mayHideIntegralText(text: string): boolean {
+  if (integralKeys.size === 0) return false;
+  FRACTION_OR_EXPONENT_MEMBER.lastIndex = 0;
+  for (const match of text.matchAll(FRACTION_OR_EXPONENT_MEMBER)) {
+    if (!Number.isInteger(Number(match[1]))) continue;
+    const key = keyBefore(text, match.index);
+    if (key === undefined || integralKeys.has(key)) return true;
+  }
+  return false;
+}
+
+/** The member name that ends just before the colon at `colon`, or nothing when there is none. */
+function keyBefore(text: string, colon: number): string | undefined {
+  let end = colon - 1;
+  while (end >= 0 && ' \t\n\r'.includes(text[end]!)) end--;
+  if (text[end] !== '"') return undefined;
+  let start = end - 1;
+  for (; start >= 0; start--) {
+    if (text[start] !== '"') continue;
+    let backslashes = 0;
+    while (text[start - 1 - backslashes] === '\\') backslashes++;
+    if (backslashes % 2 === 0) break;
+  }
+  if (start < 0) return undefined;
+  try {
+    const key: unknown = JSON.parse(text.slice(start, end + 1));
+    return typeof key === 'string' ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+
+let sourceTextSupported: boolean | undefined;
+
+/** Whether this engine hands a JSON.parse reviver the source text of each primitive. */
+function engineGivesSourceText(): boolean {
+  if (sourceTextSupported === undefined) {
+    let seen: string | undefined;
+    const probe: SourceReviver = (_key, value, context) => {
+      seen = context?.source;
+      return value;
+    };
+    JSON.parse('1.0', probe as (key: string, value: unknown) => unknown);
+    sourceTextSupported = seen === '1.0';
+  }
+  return sourceTextSupported;
+}
+
+function markNotIntegral(object: object, key: string): void {
+  let keys = notWrittenIntegral.get(object);
+  if (!keys) notWrittenIntegral.set(object, (keys = new Set()));
+  keys.add(key);
+}
+
+/** Marks the members whose integral value was written with a fraction or an exponent. */
+const markingReviver: SourceReviver = function (this: unknown, key, value, context) {
+  if (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    context?.source !== undefined &&
+    /[.eE]/.test(context.source) &&
+    typeof this === 'object' &&
+    this !== null &&
+    !Array.isArray(this)
+  ) {
+    markNotIntegral(this, key);
+  }
+  return value;
+};
+
+/**
  * Parses JSON text into plain values (numbers as JS numbers) and remembers, per object, which keys
  * held a number not written as an integer. Duplicate keys keep the last value, as JSON.parse does.
  * Throws SyntaxError on invalid JSON.
+ *
+ * Most replies write no integral number with a fraction or an exponent, and are read by JSON.parse
+ * alone. The others go through a reviver that sees each number's text where the engine offers it,
+ * and through the lossless parser elsewhere.
  */
 export function parseJsonText(text: string): unknown {
+  if (!mayHideIntegralText(text)) return JSON.parse(text);
+  if (engineGivesSourceText())
+    return JSON.parse(text, markingReviver as (key: string, value: unknown) => unknown);
+  return parseLosslessly(text);
+}
+
+/** The exact path without engine help: every number's text from the lossless parser. */
+export function parseLosslessly(text: string): unknown {
   const value = parse(text, null, {
     parseNumber: (numberText) => new NumberText(numberText),
     onDuplicateKey: ({ newValue }) => newValue,
@@ -46,11 +156,7 @@ function toPlain(value: unknown): unknown {
     // assignment replaces the value without touching the prototype.
     for (const key of Object.keys(value)) {
       const raw = value[key];
-      if (raw instanceof NumberText && /[.eE]/.test(raw.text)) {
-        let keys = notWrittenIntegral.get(value);
-        if (!keys) notWrittenIntegral.set(value, (keys = new Set()));
-        keys.add(key);
-      }
+      if (raw instanceof NumberText && /[.eE]/.test(raw.text)) markNotIntegral(value, key);
       value[key] = toPlain(raw);
     }
   }

@@ -1,0 +1,506 @@
+// `npm run bench`: how fast the built app is on a cheap phone, measured from outside, beside two
+// minimal static pages that draw the same rows from the same replies (one drawing every row, one only
+// the rows near the window). It builds the app, serves it and a scripted library service, drives
+// Chromium on a phone profile with the CPU slowed four times, prints a table and writes
+// bench-results/latest.json. It reports; it never fails on a slow machine.
+//
+//   npm run bench                  the full run (about ten minutes)
+//   npm run bench -- --quick       short windows and a short heap phase, for trying things out
+//   npm run bench -- --realistic   the service gzips JSON and lets preflights be cached
+//   npm run bench -- --only start,tick,heap   some sections only (bundle is always measured)
+//
+// Ports: BENCH_PORT (default 19700) serves the app and the static pages, BENCH_PORT + 1 the service.
+//
+// Lighthouse: when scripts/bench/lighthouse.mjs exists, the bench imports it and awaits its default
+// export (or its `run` export) with { appOrigin, serviceOrigin, chromiumPath, quick, setScenario };
+// it resolves to an object of figures { name: value } that the bench prints and stores under
+// "lighthouse". It may use the ports 15700–15799.
+
+import { execFileSync } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices } from '@playwright/test';
+import { resetStats, scenario, startServers, stats } from './fixture-server.mjs';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const root = join(benchDir, '..', '..');
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const realistic = args.includes('--realistic');
+const onlyArg = args.find((a) => a.startsWith('--only'));
+const only = onlyArg
+  ? new Set((onlyArg.includes('=') ? onlyArg.split('=')[1] : args[args.indexOf(onlyArg) + 1]).split(','))
+  : undefined;
+const wants = (section) => !only || only.has(section);
+
+const APP_PORT = Number(process.env.BENCH_PORT ?? 19700);
+const SERVICE_PORT = APP_PORT + 1;
+const COLD_LOADS = quick ? 3 : 7;
+const SETTLE_MS = quick ? 3000 : 6000;
+const WINDOW_MS = quick ? 6000 : 20000;
+const HEAP_MS = quick ? 20000 : 120000;
+const CPU_SLOWDOWN = 4;
+
+const PHONE = { ...devices['Pixel 7'], viewport: { width: 412, height: 915 } };
+delete PHONE.defaultBrowserType;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
+}
+
+const log = (text) => process.stderr.write(`${text}\n`);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (value, digits = 1) => (value === undefined ? undefined : Number(value.toFixed(digits)));
+
+// ---------------------------------------------------------------------------------------------
+// Build and bundle
+
+function build(distDir, serviceOrigin) {
+  log('Building the app…');
+  execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', distDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      VITE_PRIMARY_ORIGIN: serviceOrigin,
+      VITE_PROXY_ORIGIN: serviceOrigin,
+      VITE_WEB_APP_ORIGIN: serviceOrigin,
+    },
+  });
+}
+
+function gzipKb(file) {
+  return gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+}
+
+/** gzip sizes of what index.html loads at start (entry, module preloads, style sheets) and of every chunk. */
+function bundleFigures(distDir) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const initial = new Set();
+  for (const match of html.matchAll(
+    /<(?:script|link)\b[^>]*?(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g,
+  )) {
+    initial.add(match[1].slice(1));
+  }
+  const chunks = readdirSync(join(distDir, 'assets'))
+    .filter((name) => /\.(js|css)$/.test(name))
+    .map((name) => ({
+      name,
+      gzipKb: round(gzipKb(join(distDir, 'assets', name)), 2),
+      initial: initial.has(`assets/${name}`),
+    }))
+    .sort((a, b) => b.gzipKb - a.gzipKb);
+  const sum = (list) =>
+    round(
+      list.reduce((total, chunk) => total + chunk.gzipKb, 0),
+      1,
+    );
+  const js = chunks.filter((c) => c.name.endsWith('.js'));
+  const css = chunks.filter((c) => c.name.endsWith('.css'));
+  return {
+    initialJsKb: sum(js.filter((c) => c.initial)),
+    initialCssKb: sum(css.filter((c) => c.initial)),
+    allJsKb: sum(js),
+    allCssKb: sum(css),
+    chunks,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+
+/** Marks when the first library row is in the document and painted, and collects long tasks. */
+function instrument() {
+  const bench = { firstRow: undefined, longTasks: [] };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('.library-row')) return;
+    observer.disconnect();
+    // The frame that draws the row.
+    requestAnimationFrame(() => {
+      bench.firstRow = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+const PAGES = {
+  app: (origin) => `${origin}/`,
+  static: (origin) => `${origin}/__bench/static.html`,
+  windowed: (origin) => `${origin}/__bench/static.html?windowed=1`,
+};
+
+async function openPage(browser, url) {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.addInitScript(instrument);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__bench?.firstRow !== undefined, null, { timeout: 60000 });
+  return { context, page, cdp };
+}
+
+async function taskSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration').value;
+}
+
+/**
+ * Navigation to the first row and to first contentful paint, median of cold loads. The pages take
+ * turns load by load, so a machine that gets busier meanwhile weighs on all of them alike.
+ */
+async function measureStart(browser, origin) {
+  const samples = Object.fromEntries(Object.keys(PAGES).map((kind) => [kind, { firstRow: [], fcp: [] }]));
+  for (let i = 0; i < COLD_LOADS; i++) {
+    for (const kind of Object.keys(PAGES)) {
+      const { context, page } = await openPage(browser, PAGES[kind](origin));
+      const figures = await page.evaluate(() => ({
+        firstRow: window.__bench.firstRow,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      }));
+      samples[kind].firstRow.push(round(figures.firstRow, 0));
+      samples[kind].fcp.push(round(figures.fcp, 0));
+      await context.close();
+    }
+  }
+  return Object.fromEntries(
+    Object.entries(samples).map(([kind, { firstRow, fcp }]) => [
+      kind,
+      { firstRowMs: round(median(firstRow), 0), fcpMs: round(median(fcp), 0), samples: { firstRow, fcp } },
+    ]),
+  );
+}
+
+/** Main-thread time per second over a window in steady state, long tasks and library requests. */
+async function measureTick(browser, origin, kind) {
+  const { context, page, cdp } = await openPage(browser, PAGES[kind](origin));
+  await sleep(SETTLE_MS);
+  const startTasks = await taskSeconds(cdp);
+  const startWall = performance.now();
+  const startPage = await page.evaluate(() => performance.now());
+  resetStats();
+  await sleep(WINDOW_MS);
+  const tasks = await taskSeconds(cdp);
+  const wall = (performance.now() - startWall) / 1000;
+  const inPage = await page.evaluate((since) => {
+    const decode = performance
+      .getEntriesByName('grabwell:library-decode')
+      .filter((e) => e.startTime >= since)
+      .map((e) => e.duration);
+    return {
+      longTasks: window.__bench.longTasks.filter(([start]) => start >= since).map(([, d]) => d),
+      decode,
+    };
+  }, startPage);
+  const requests = stats.libraryRequests.length;
+  await context.close();
+  return {
+    mainMsPerS: round(((tasks - startTasks) * 1000) / wall),
+    longTasks: inPage.longTasks.length,
+    longestTaskMs: round(Math.max(0, ...inPage.longTasks), 0),
+    decodeMs: inPage.decode.length ? round(median(inPage.decode)) : undefined,
+    libraryRequestsPerS: round(requests / wall, 2),
+    maxInFlight: stats.maxInFlight,
+  };
+}
+
+async function usedHeapMb(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / (1024 * 1024);
+}
+
+/** Waits until no library request is under way, then a moment for its reply to be taken over. */
+async function quiet() {
+  while (stats.inFlight > 0) await sleep(20);
+  await sleep(150);
+}
+
+async function measureHeap(browser, origin) {
+  const { context, cdp } = await openPage(browser, PAGES.app(origin));
+  await sleep(SETTLE_MS);
+  await quiet();
+  const startMb = await usedHeapMb(cdp);
+  await sleep(HEAP_MS);
+  await quiet();
+  const endMb = await usedHeapMb(cdp);
+  await context.close();
+  return {
+    startMb: round(startMb, 2),
+    endMb: round(endMb, 2),
+    growthMb: round(endMb - startMb, 2),
+    seconds: HEAP_MS / 1000,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+
+function table(rows) {
+  const widths = rows[0].map((_, column) =>
+    Math.max(...rows.map((row) => String(row[column] ?? '—').length)),
+  );
+  return rows
+    .map((row, index) => {
+      const line = row.map((cell, column) => String(cell ?? '—').padEnd(widths[column])).join('  ');
+      return index === 0 ? `${line}\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : line;
+    })
+    .join('\n');
+}
+
+const ratio = (a, b) => (a === undefined || b === undefined || b === 0 ? undefined : round(a / b, 2));
+const verdict = (value, limit) => (value === undefined ? '' : value <= limit ? 'ok' : 'over');
+
+function report(results) {
+  const out = [];
+  const { start, tick, heap, bundle } = results;
+  out.push(
+    `Grabwell bench · ${results.date} · CPU ${CPU_SLOWDOWN}× slower · ${PHONE.viewport.width}×${PHONE.viewport.height} · service ${realistic ? 'gzip + cached preflights' : 'plain JSON, no preflight caching'}${quick ? ' · quick' : ''}`,
+  );
+  const rows = [['figure', 'Grabwell', 'static', 'windowed', 'ratio', 'target', '']];
+  if (start) {
+    const r1 = ratio(start.app.firstRowMs, start.static.firstRowMs);
+    const r2 = ratio(start.app.fcpMs, start.static.fcpMs);
+    rows.push([
+      `first row, ${start.count} items (ms, median of ${COLD_LOADS})`,
+      start.app.firstRowMs,
+      start.static.firstRowMs,
+      start.windowed.firstRowMs,
+      r1,
+      '≤ 1.3× static',
+      verdict(r1, 1.3),
+    ]);
+    rows.push([
+      'first contentful paint (ms)',
+      start.app.fcpMs,
+      start.static.fcpMs,
+      start.windowed.fcpMs,
+      r2,
+      '≤ 1.5× static',
+      verdict(r2, 1.5),
+    ]);
+  }
+  if (tick) {
+    const t = (count, mode, kind) => tick[`${count}-${mode}`]?.[kind];
+    for (const mode of ['idle', 'active']) {
+      for (const count of [20, 2000]) {
+        const cells = ['app', 'static', 'windowed'].map((kind) => t(count, mode, kind)?.mainMsPerS);
+        let r;
+        let target = '';
+        let ok = '';
+        if (mode === 'idle' && count === 2000) {
+          r = ratio(cells[0], t(20, 'idle', 'app')?.mainMsPerS);
+          target = '≤ 1.2× own 20-item';
+          ok = verdict(r, 1.2);
+        } else if (mode === 'active' && count === 2000) {
+          r = ratio(cells[0], cells[2]);
+          target = '≤ 1.5× windowed';
+          ok = verdict(r, 1.5);
+        }
+        rows.push([
+          `main thread, ${mode === 'idle' ? 'idle' : 'one item polled'}, ${count} items (ms/s)`,
+          ...cells,
+          r,
+          target,
+          ok,
+        ]);
+      }
+    }
+    const long = t(2000, 'active', 'app');
+    if (long) {
+      rows.push([
+        `long tasks > 50 ms in ${WINDOW_MS / 1000} s, polled, 2,000 items`,
+        long.longTasks,
+        t(2000, 'active', 'static')?.longTasks,
+        t(2000, 'active', 'windowed')?.longTasks,
+        undefined,
+        '0',
+        verdict(long.longTasks, 0),
+      ]);
+      rows.push([
+        'longest task (ms), polled, 2,000 items',
+        long.longestTaskMs,
+        t(2000, 'active', 'static')?.longestTaskMs,
+        t(2000, 'active', 'windowed')?.longestTaskMs,
+      ]);
+      const r = ratio(long.decodeMs, t(2000, 'active', 'static')?.decodeMs);
+      rows.push([
+        'decoding one reply, 2,000 items (ms, UTF-8 bytes to value)',
+        long.decodeMs,
+        t(2000, 'active', 'static')?.decodeMs,
+        undefined,
+        r,
+      ]);
+      rows.push([
+        'library requests per second, one item active',
+        long.libraryRequestsPerS,
+        undefined,
+        undefined,
+        undefined,
+        '1',
+      ]);
+      rows.push([
+        'library requests in flight at most',
+        long.maxInFlight,
+        undefined,
+        undefined,
+        undefined,
+        '1',
+        verdict(long.maxInFlight, 1),
+      ]);
+      rows.push([
+        'library requests per second, none active',
+        t(2000, 'idle', 'app')?.libraryRequestsPerS,
+        undefined,
+        undefined,
+        undefined,
+        '0',
+        verdict(t(2000, 'idle', 'app')?.libraryRequestsPerS, 0),
+      ]);
+    }
+  }
+  if (heap) {
+    rows.push([`JS heap after GC at start (MB), 2,000 items`, heap.startMb]);
+    rows.push([
+      `JS heap after GC after ${heap.seconds} s polling (MB)`,
+      heap.endMb,
+      undefined,
+      undefined,
+      undefined,
+      '',
+      '',
+    ]);
+    rows.push([
+      'heap growth (MB)',
+      heap.growthMb,
+      undefined,
+      undefined,
+      undefined,
+      '< 2',
+      verdict(heap.growthMb, 1.999),
+    ]);
+  }
+  rows.push([
+    'initial JS (KB gzip)',
+    bundle.initialJsKb,
+    undefined,
+    undefined,
+    undefined,
+    '≤ 110',
+    verdict(bundle.initialJsKb, 110),
+  ]);
+  rows.push(['initial CSS (KB gzip)', bundle.initialCssKb]);
+  rows.push(['all JS / all CSS (KB gzip)', `${bundle.allJsKb} / ${bundle.allCssKb}`]);
+  out.push(table(rows));
+  out.push('');
+  out.push(
+    table([
+      ['chunk', 'KB gzip', 'at start'],
+      ...bundle.chunks.map((c) => [c.name, c.gzipKb, c.initial ? 'yes' : '']),
+    ]),
+  );
+  if (results.lighthouse) {
+    out.push('');
+    out.push(table([['Lighthouse', 'value'], ...Object.entries(results.lighthouse)]));
+  }
+  return out.join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main() {
+  const distDir = join(root, 'node_modules', '.cache', 'grabwell-bench', 'dist');
+  const serviceOrigin = `http://127.0.0.1:${SERVICE_PORT}`;
+  build(distDir, serviceOrigin);
+  const results = {
+    date: new Date().toISOString(),
+    quick,
+    realistic,
+    cpuSlowdown: CPU_SLOWDOWN,
+    bundle: bundleFigures(distDir),
+  };
+  scenario.realistic = realistic;
+  const servers = await startServers({ distDir, benchDir, appPort: APP_PORT, servicePort: SERVICE_PORT });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    if (wants('start')) {
+      Object.assign(scenario, { count: 50, active: false });
+      log(`start: ${COLD_LOADS} cold loads of each page`);
+      results.start = { count: 50, ...(await measureStart(browser, servers.appOrigin)) };
+    }
+    if (wants('tick')) {
+      results.tick = {};
+      for (const active of [false, true]) {
+        for (const count of [20, 2000]) {
+          Object.assign(scenario, { count, active });
+          const key = `${count}-${active ? 'active' : 'idle'}`;
+          results.tick[key] = {};
+          for (const kind of Object.keys(PAGES)) {
+            log(`tick: ${key} ${kind}`);
+            results.tick[key][kind] = await measureTick(browser, servers.appOrigin, kind);
+          }
+        }
+      }
+    }
+    if (wants('heap')) {
+      Object.assign(scenario, { count: 2000, active: true });
+      log(`heap: ${HEAP_MS / 1000} s`);
+      results.heap = await measureHeap(browser, servers.appOrigin);
+    }
+    const hook = join(benchDir, 'lighthouse.mjs');
+    if (wants('lighthouse') && existsSync(hook)) {
+      log('lighthouse');
+      const module = await import(pathToFileURL(hook).href);
+      const run = module.default ?? module.run;
+      Object.assign(scenario, { count: 50, active: false });
+      results.lighthouse = await run({
+        appOrigin: servers.appOrigin,
+        serviceOrigin: servers.serviceOrigin,
+        chromiumPath: chromiumPath(),
+        quick,
+        setScenario: (change) => Object.assign(scenario, change),
+      });
+    }
+  } finally {
+    await browser.close();
+    await servers.close();
+  }
+  const text = report(results);
+  console.log(text);
+  mkdirSync(join(root, 'bench-results'), { recursive: true });
+  writeFileSync(join(root, 'bench-results', 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(join(root, 'bench-results', 'latest.txt'), `${text}\n`);
+  log('Wrote bench-results/latest.json and latest.txt');
+}
+
+await main();
