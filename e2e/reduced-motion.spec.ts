@@ -26,8 +26,10 @@ for (const [reducedMotion, moving] of [
     await service.fault({ operation: 'library', delay_ms: 1500, times: 1 });
     await page.goto('/');
 
-    // The spinner turns either way.
-    const spinner = page.getByRole('progressbar', { name: 'Loading library' }).first();
+    // The spinner turns either way (the one React draws, in place of the one painted before the script).
+    const spinner = page
+      .getByRole('tabpanel', { name: 'Videos' })
+      .getByRole('progressbar', { name: 'Loading library' });
     await expect(spinner).toBeVisible();
     expect((await durations(spinner)).animation).toBe('0.8s');
 
