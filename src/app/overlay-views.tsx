@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import {
   DeleteAccountConfirmationView,
   DevicePairingView,
@@ -6,7 +6,7 @@ import {
   SettingsSheetView,
   TelegramConnectView,
 } from '../settings/lazy-views';
-import { DeleteConfirmView, ItemActionsView } from '../library/item-actions-view';
+import { itemActionViews } from '../library/item-actions';
 import { DownloadDialogView } from '../library/open-file-view';
 import { QuickDownloadView } from '../saving/quick-download-view';
 import { TimedLoadingView } from '../saving/loading-dialog-view';
@@ -28,18 +28,21 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'delete-account-confirmation': DeleteAccountConfirmationView,
   'device-pairing': DevicePairingView,
   'pairing-scanner': PairingScannerView,
-  'item-actions': ItemActionsView,
-  'delete-confirm': DeleteConfirmView,
+  'item-actions': chunkSlot(() => itemActionViews.loaded()?.ItemActionsView),
+  'delete-confirm': chunkSlot(() => itemActionViews.loaded()?.DeleteConfirmView),
   'download-file': DownloadDialogView,
   'quick-download': QuickDownloadView,
   'timed-loading': TimedLoadingView,
   'paste-sheet': PasteSheetView,
-  'quality-sheet': QualitySheetSlot,
+  'quality-sheet': chunkSlot(loadedQualitySheetView),
 };
 
-/** The quality sheet's view lives in its own chunk, which is in before the sheet is ever shown. */
-function QualitySheetSlot({ overlay }: { overlay: Overlay<unknown> }): ReactNode {
-  const View = loadedQualitySheetView();
-  // eslint-disable-next-line react-hooks/static-components -- one stable function from the loaded chunk
-  return View ? <View overlay={overlay} /> : null;
+/** A view from a chunk that is in before its overlay is ever shown (see view-chunk.ts). */
+function chunkSlot(
+  loaded: () => ComponentType<{ overlay: Overlay<unknown> }> | undefined,
+): (props: { overlay: Overlay<unknown> }) => ReactNode {
+  return function ChunkSlot({ overlay }) {
+    const View = loaded();
+    return View ? <View overlay={overlay} /> : null;
+  };
 }

@@ -68,7 +68,8 @@ describe('ReelStashApp', () => {
     vi.stubGlobal('fetch', serviceFetch);
     await act(async () => {
       root.render(createElement(StrictMode, null, createElement(ReelStashApp, { platform })));
-      await vi.advanceTimersByTimeAsync(0);
+      // Past the lists' scroll-settle timers (this DOM has no scrollend event), short of a clock tick.
+      await vi.advanceTimersByTimeAsync(200);
     });
 
     // StrictMode mounted twice: the first page is gone, the second runs with its two timers.

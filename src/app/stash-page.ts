@@ -13,7 +13,6 @@ import {
 import type { SaveSelection } from '../saving/save';
 import type { VideoInfo } from '../saving/video-info';
 import { DownloadApi } from '../service/download-api';
-import { showDevicePairing } from '../settings/device-pairing';
 import type { AppVersionPolicy } from '../service/records';
 import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
 import {
@@ -157,8 +156,10 @@ export class StashPage extends Store implements PageState {
     return deleteAccount(this);
   }
 
-  showDevicePairing(): Promise<void> {
-    return showDevicePairing(this);
+  /** Opens device pairing (loaded on first use); completes when it has closed. */
+  async showDevicePairing(): Promise<void> {
+    const { showDevicePairing } = await import('../settings/device-pairing');
+    await showDevicePairing(this);
   }
 
   showItemMenu(item: LibraryItem): Promise<void> {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
-import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
+import { DeleteConfirmDialog, ItemActionsSheet, itemActionViews } from './item-actions';
 import { LibraryItem, type LibraryItemFields } from './library-item';
 
 /** An answer of the fake service: a JSON body with a status, or a network failure. */
@@ -55,6 +55,9 @@ const item = (fields: Partial<LibraryItemFields> & { id: string }) =>
 let platform: TestPlatform;
 let service: ReturnType<typeof fakeService>;
 let page: StashPage;
+
+// The menu's views are in before the first test, as after a first menu in the app.
+beforeAll(() => itemActionViews.load());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,10 +2,14 @@ import { filterFileName } from '../app/file-name';
 import { FocusNode } from '../app/focus-node';
 import { Overlay } from '../app/navigator';
 import type { StashPage } from '../app/stash-page';
+import { viewChunk } from '../app/view-chunk';
 import { TextField } from '../app/text-field';
 import type { Frames } from '../platform/ports';
 import { ApiException } from '../service/errors';
 import type { LibraryItem } from './library-item';
+
+/** The menu's and the delete question's views, fetched when a menu first opens. */
+export const itemActionViews = viewChunk(() => import('./item-actions-view'));
 
 export type ItemActionType = 'rename' | 'delete' | 'redownload';
 
@@ -135,6 +139,10 @@ function replaceItem(
 
 /** A row's "More actions": the sheet, then what was chosen in it. */
 export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<void> {
+  if (!itemActionViews.loaded()) {
+    await itemActionViews.load();
+    if (!page.mounted) return;
+  }
   const sheet = new ItemActionsSheet(item.title ?? '', canRedownload(item), page.platform.frames);
   const action = await page.navigator.show(sheet);
   if (!page.mounted || action === undefined) return;
@@ -195,6 +203,10 @@ export async function renameItem(page: StashPage, item: LibraryItem, newName: st
  * as it was before the removal comes back, the item at its old place.
  */
 export async function confirmDelete(page: StashPage, item: LibraryItem): Promise<void> {
+  if (!itemActionViews.loaded()) {
+    await itemActionViews.load();
+    if (!page.mounted) return;
+  }
   const yes = await page.navigator.show(new DeleteConfirmDialog(item.isActive));
   const clientId = page.clientId;
   if (yes !== true || clientId === undefined || !page.mounted) return;

@@ -45,7 +45,7 @@ function observedSize(
   const box = entry?.borderBoxSize?.[0];
   if (box) return Math.round(box.blockSize);
   const index = instance.indexFromElement(element);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateSize();
+  return instance.measurementsCache[index]?.size ?? estimateSize();
 }
 
 /**
@@ -133,6 +133,8 @@ export function LibraryList({ items, storageKey, loading, now, panel, offsets, o
     scrollToFn: scrollUnlessThere,
     initialRect: initialRect(),
     initialOffset: () => offsets.get(storageKey) ?? 0,
+    // Where the browser reports the end of a scroll, no timer is needed to guess it.
+    useScrollendEvent: true,
   });
 
   let content: ReactNode;

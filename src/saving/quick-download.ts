@@ -15,6 +15,9 @@ import { ApiException } from '../service/errors';
 import type { SaveSelection } from './save';
 import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
 
+/** An offer is a choice like one made in the quality sheet. */
+export type { SaveSelection };
+
 export const AUDIO_PREFERENCE_KEY = 'audio:192';
 export const AUDIO_OPTION_LABEL = 'MP3 · 192 kbps';
 const VIDEO_KEY_PREFIX = 'video:';

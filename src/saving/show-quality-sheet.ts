@@ -1,29 +1,18 @@
 // Opening the quality sheet. Its code comes in a chunk of its own, fetched while the link is inspected.
 
 import type { StashPage } from '../app/stash-page';
+import { viewChunk } from '../app/view-chunk';
 import { saveChoice } from './save';
 import type { VideoInfo } from './video-info';
 
-type QualitySheetChunk = typeof import('./quality-sheet-view');
-
-let chunk: Promise<QualitySheetChunk> | undefined;
-let loaded: QualitySheetChunk | undefined;
+const chunk = viewChunk(() => import('./quality-sheet-view'));
 
 /** Fetches the quality sheet's chunk once; a failed fetch is tried again next time. */
-export function loadQualitySheet(): Promise<QualitySheetChunk> {
-  chunk ??= import('./quality-sheet-view').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      chunk = undefined;
-      throw error;
-    },
-  );
-  return chunk;
-}
+export const loadQualitySheet = chunk.load;
 
 /** The sheet's view once its chunk is in; the sheet is only shown after that. */
-export function loadedQualitySheetView(): QualitySheetChunk['QualitySheetView'] | undefined {
-  return loaded?.QualitySheetView;
+export function loadedQualitySheetView() {
+  return chunk.loaded()?.QualitySheetView;
 }
 
 /** Shows the quality sheet for an inspected link; a choice is remembered and saved before it resolves. */

@@ -13,6 +13,7 @@ import {
   PairingScannerDialog,
   codeFromScan,
   filterCodeInput,
+  showDevicePairing,
 } from './device-pairing';
 
 type Reply = { status?: number; body?: unknown; delayMs?: number };
@@ -318,7 +319,7 @@ describe('the scanner’s camera', () => {
 describe('showDevicePairing', () => {
   async function claimInDialog(clientIdReply: string): Promise<Promise<void>> {
     service.on('POST /api/client/pairing/claim', () => ({ body: { client_id: clientIdReply } }));
-    const pairing = page.showDevicePairing();
+    const pairing = showDevicePairing(page);
     const dialog = page.navigator.top as DevicePairingDialog;
     expect(dialog).toBeInstanceOf(DevicePairingDialog);
     expect(dialog.clientId).toBe('android_me');
@@ -365,7 +366,7 @@ describe('showDevicePairing', () => {
 
   it('does nothing without a client id', async () => {
     page.setState({ clientId: undefined });
-    await page.showDevicePairing();
+    await showDevicePairing(page);
     expect(page.navigator.top).toBeUndefined();
   });
 });
