@@ -19,13 +19,13 @@ export function PageView({ page }: { page: StashPage }): JSX.Element {
           {deletedAccountView(page)}
         </div>
       ) : (
-        <div className="page" inert={covered}>
+        <main className="page" inert={covered}>
           <PremiumBackdrop />
           <div className="page-safe-area">
             <LibraryView page={page} />
           </div>
           <PremiumFab action={() => page.showPasteSheet()} />
-        </div>
+        </main>
       )}
       <OverlayHost navigator={page.navigator} />
       <ToastView toasts={page.toasts} />

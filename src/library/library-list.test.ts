@@ -14,7 +14,7 @@ async function listHeight(count: number): Promise<number> {
   const container = document.body.appendChild(document.createElement('div'));
   const root = createRoot(container);
   const items = Array.from({ length: count }, (_, i) => LibraryItem.fromJson({ id: `i${i}`, state: 'done' }));
-  const panel = { id: 'p', role: 'tabpanel', 'aria-labelledby': 't', inert: false } as const;
+  const panel = { id: 'p', role: 'tabpanel', 'aria-labelledby': 't', tabIndex: 0, inert: false } as const;
   await act(async () =>
     root.render(
       createElement(LibraryList, {

@@ -10,6 +10,8 @@ export interface PanelProps {
   id: string;
   role: 'tabpanel';
   'aria-labelledby': string;
+  /** A stop of the Tab key, so the keyboard can scroll the list, and reach the tab even when it is empty. */
+  tabIndex: 0;
   inert: boolean;
 }
 

@@ -22,7 +22,8 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
   const animateTo = useCallback((index: number) => {
     const element = pager.current;
     if (!element) return;
-    element.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+    // Glides by the pager's own scroll-behavior, which reduced motion turns off.
+    element.scrollTo({ left: index * element.clientWidth });
   }, []);
 
   useEffect(() => {
@@ -80,6 +81,7 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
               id: `${baseId}-page-${index}`,
               role: 'tabpanel',
               'aria-labelledby': `${baseId}-tab-${index}`,
+              tabIndex: 0,
               inert: index !== selected,
             })}
           </div>
