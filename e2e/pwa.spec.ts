@@ -101,8 +101,8 @@ test('after one visit the app opens without a network, as a start with the servi
 
   await expect(page.getByRole('heading', { name: 'Grabwell' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Paste link' })).toBeVisible();
-  // The library cannot load: the spinners give way to the empty-library placeholder, silently.
-  await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+  // The library cannot load: the spinners give way to the not-loaded placeholder, with no toast.
+  await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('Library not loaded')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByRole('status')).toHaveText('');
   await expect(page.getByText('Ready clip')).toHaveCount(0);
@@ -122,7 +122,9 @@ test("without a network the app's own pages open and the service's paths are nev
   ]) {
     await page.goto(path);
     await expect(page.getByRole('button', { name: 'Paste link' })).toBeVisible();
-    await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+    await expect(
+      page.getByRole('tabpanel', { name: 'Videos' }).getByText('Library not loaded'),
+    ).toBeVisible();
   }
   for (const path of [
     '/api/library',
