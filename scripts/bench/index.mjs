@@ -17,19 +17,12 @@
 // "lighthouse". It may use the ports 15700–15799.
 
 import { execFileSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
+import { chromiumPath } from '../chromium-path.mjs';
 import { resetStats, scenario, startServers, stats } from './fixture-server.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -53,20 +46,6 @@ const CPU_SLOWDOWN = 4;
 
 const PHONE = { ...devices['Pixel 7'], viewport: { width: 412, height: 915 } };
 delete PHONE.defaultBrowserType;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
-}
 
 const log = (text) => process.stderr.write(`${text}\n`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -6,26 +6,10 @@
 // The bench imports `runLighthouse`. The app at `url` should be a production build (`vite build` +
 // `vite preview`) talking to a running service, as a user would see it.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-
-/** CHROMIUM_PATH, else `chromium` on PATH: a browser is never downloaded. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
-}
+import { chromiumPath } from '../chromium-path.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
@@ -36,7 +20,7 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
  *   tbtMs: number, lostPoints: { category: string, id: string, title: string, score: number | null }[] }>}
  *   scores 0–100; `lostPoints` lists the audits of the three categories that did not pass.
  */
-export async function runLighthouse({ url, chromePath = findChromium() }) {
+export async function runLighthouse({ url, chromePath = chromiumPath() }) {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: [
@@ -106,7 +90,7 @@ export function formatLighthouse(figures) {
  * @param {{ appOrigin: string, chromiumPath?: string }} bench
  */
 export default async function lighthouseFigures({ appOrigin, chromiumPath }) {
-  const figures = await runLighthouse({ url: `${appOrigin}/`, chromePath: chromiumPath ?? findChromium() });
+  const figures = await runLighthouse({ url: `${appOrigin}/`, chromePath: chromiumPath ?? chromiumPath() });
   return {
     performance: figures.performance,
     accessibility: figures.accessibility,
