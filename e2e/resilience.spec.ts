@@ -29,6 +29,8 @@ async function longestTask(page: Page): Promise<number> {
 
 /** Pulls the Videos list down past the refresh threshold with the mouse, releasing at the end. */
 async function pullToRefresh(page: Page): Promise<void> {
+  // The pager may still be gliding after a tab change: pull only once the Videos page is in place.
+  await expect(panel(page, 'Videos')).toBeInViewport({ ratio: 1 });
   const start = (await panel(page, 'Videos').boundingBox())!;
   await page.mouse.move(start.x + 200, start.y + 60);
   await page.mouse.down();
