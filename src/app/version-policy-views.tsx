@@ -2,6 +2,7 @@ import { Bell, Download, Sparkles } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
+import { SystemUpdateIcon } from '../style/system-update-icon';
 import { BLOCK_TEXT_LIMIT, capText } from '../style/text-cap';
 import type { Overlay } from './navigator';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
@@ -10,27 +11,6 @@ const multiLine: CSSProperties = { whiteSpace: 'pre-line', margin: 0 };
 
 function iconStyle(size: number): CSSProperties {
   return { width: size, height: size, color: 'var(--accent)' };
-}
-
-/** A phone with an arrow pointing down into it: a system update. */
-function SystemUpdateIcon({ size }: { size: number }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={iconStyle(size)}
-      aria-hidden="true"
-    >
-      <rect x="5" y="2" width="14" height="20" rx="2" />
-      <path d="M12 7v8" />
-      <path d="m8.5 11.5 3.5 3.5 3.5-3.5" />
-      <path d="M11 19h2" />
-    </svg>
-  );
 }
 
 export function UpdateOfferView({ overlay }: { overlay: Overlay<unknown> }) {
@@ -79,7 +59,7 @@ export function BlockedVersionView({ overlay }: { overlay: Overlay<unknown> }) {
   return (
     <DialogFrame
       title={dialog.title}
-      icon={<SystemUpdateIcon size={36} />}
+      icon={<SystemUpdateIcon style={iconStyle(36)} />}
       actions={
         <FilledButton
           icon={<Download size={18} aria-hidden="true" />}

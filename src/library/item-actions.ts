@@ -1,4 +1,4 @@
-import { filterFileName } from '../app/file-name';
+import { editFileName, pasteFileName } from '../app/file-name';
 import { FocusNode } from '../app/focus-node';
 import { Overlay } from '../app/navigator';
 import type { StashPage } from '../app/stash-page';
@@ -82,20 +82,12 @@ export class ItemActionsSheet extends Overlay<ItemAction> {
 
   /** The field's new text after the user typed (or the platform changed it): filtered, caret kept in place. */
   input(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
-    const at = (index: number) => filterFileName(text.slice(0, index)).length;
-    this.controller.edit(filterFileName(text), at(selectionStart), at(selectionEnd));
+    editFileName(this.controller, text, selectionStart, selectionEnd);
   }
 
-  /**
-   * Text pasted over the selection. Taken as it was on the clipboard, before a one-line field turns its
-   * line breaks into spaces: they are removed, like slashes and backslashes.
-   */
+  /** Text pasted over the selection: its line breaks are removed, not turned into spaces. */
   paste(pasted: string, selectionStart: number, selectionEnd: number): void {
-    const text = this.controller.text;
-    const before = filterFileName(text.slice(0, selectionStart));
-    const after = filterFileName(text.slice(selectionEnd));
-    const caret = before.length + filterFileName(pasted).length;
-    this.controller.edit(before + filterFileName(pasted) + after, caret);
+    pasteFileName(this.controller, pasted, selectionStart, selectionEnd);
   }
 
   /** "Save" or the keyboard's done key: a blank name does nothing. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../app/navigator';
-import { filterFileName, QualitySheet } from './quality-sheet';
+import { filterFileName } from '../app/file-name';
+import { QualitySheet } from './quality-sheet';
 import { formatDetail, highResAllowanceText } from './quality-texts';
 import type { SaveSelection } from './save';
 import { VideoInfo } from './video-info';

@@ -1,6 +1,6 @@
 // The quality sheet's state: the file name and the highlighted option. Loaded with the sheet's view.
 
-import { filterFileName } from '../app/file-name';
+import { editFileName, pasteFileName } from '../app/file-name';
 import { Overlay } from '../app/navigator';
 import { TextField } from '../app/text-field';
 import {
@@ -23,8 +23,6 @@ export interface QualityOption {
   size: string | undefined;
   enabled: boolean;
 }
-
-export { filterFileName };
 
 /** Every option for a link: its video formats in order, the audio option, its subtitle tracks. */
 export function qualityOptions(info: VideoInfo): QualityOption[] {
@@ -73,19 +71,12 @@ export class QualitySheet extends Overlay<SaveSelection> {
 
   /** The user changed the file name (typing or pasting): refused characters go from the whole text. */
   editName(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
-    const before = text.slice(0, selectionStart);
-    const filtered = filterFileName(text);
-    const cursor = filterFileName(before).length;
-    const end = cursor + filterFileName(text.slice(selectionStart, selectionEnd)).length;
-    this.nameController.edit(filtered, cursor, end);
+    editFileName(this.nameController, text, selectionStart, selectionEnd);
   }
 
   /** Pasted text replaces the selection; its line breaks go, they do not become spaces. */
   pasteName(pasted: string, selectionStart: number, selectionEnd: number): void {
-    const current = this.nameController.text;
-    const before = filterFileName(current.slice(0, selectionStart) + pasted);
-    const text = before + filterFileName(current.slice(selectionEnd));
-    this.nameController.edit(text, before.length, before.length);
+    pasteFileName(this.nameController, pasted, selectionStart, selectionEnd);
   }
 
   /** A tap on a row: an enabled row becomes the highlighted one. */

@@ -17,33 +17,12 @@ import type { TextField } from '../app/text-field';
 import { route } from '../service/route';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
+import { SystemUpdateIcon } from '../style/system-update-icon';
 import { capText } from '../style/text-cap';
 import type { DeleteAccountConfirmation } from './account-deletion';
 import { slotTexts, versionButton, type SettingsSheet } from './settings-sheet';
 import { jsonText, type TelegramConnectDialog } from './telegram-connect';
 import './settings.css';
-
-/** A phone with an arrow pointing down into it: a system update. */
-function SystemUpdateIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={20}
-      height={20}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <rect x="5" y="2" width="14" height="20" rx="2" />
-      <path d="M12 7v8" />
-      <path d="m8.5 11.5 3.5 3.5 3.5-3.5" />
-      <path d="M11 19h2" />
-    </svg>
-  );
-}
 
 function Spinner({ label }: { label?: string }) {
   return (
@@ -122,7 +101,7 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
     ) : version.kind === 'current' ? (
       <BadgeCheck size={20} aria-hidden="true" />
     ) : (
-      <SystemUpdateIcon />
+      <SystemUpdateIcon width={20} height={20} />
     );
 
   return (
