@@ -1,10 +1,9 @@
 import { EllipsisVertical, Play } from 'lucide-react';
-import { memo, useEffect, useState, type KeyboardEvent } from 'react';
-import { sharedImageCache } from '../platform/image-cache';
+import { memo, useState, type KeyboardEvent } from 'react';
 import { capText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
 import { detailLine, isWarningState, progressValue } from './row-texts';
-import { thumbnailCacheKey } from './thumbnails';
+import { ThumbnailImage } from './thumbnail-image';
 
 interface RowProps {
   item: LibraryItem;
@@ -93,48 +92,18 @@ function ProgressBar({ value }: { value: number | undefined }) {
   );
 }
 
-type ImageState = { src: string; shown: boolean } | 'loading' | 'failed';
-
-/** The item's picture through the image cache, fading in once loaded; the placeholder without one or on error. */
+/** The item's picture, or the placeholder without one or on error. */
 function Thumbnail({ url, source }: { url: string | undefined; source: string }) {
-  const [image, setImage] = useState<ImageState>(() => {
-    if (url === undefined) return 'failed';
-    const src = sharedImageCache().peek(thumbnailCacheKey(url));
-    return src === undefined ? 'loading' : { src, shown: true };
-  });
-
-  useEffect(() => {
-    if (url === undefined || image !== 'loading') return;
-    let live = true;
-    sharedImageCache()
-      .load(url, thumbnailCacheKey(url))
-      .then(
-        (src) => live && setImage({ src, shown: false }),
-        () => live && setImage('failed'),
-      );
-    return () => {
-      live = false;
-    };
-  }, [url, image]);
-
   return (
     <div className="library-row-thumb">
-      {image === 'failed' ? (
-        <div className="library-row-thumb-placeholder">
-          <Play size={26} aria-hidden="true" />
-        </div>
-      ) : (
-        typeof image === 'object' && (
-          <img
-            src={image.src}
-            alt=""
-            decoding="async"
-            className={image.shown ? 'is-shown' : undefined}
-            onLoad={() => !image.shown && setImage({ src: image.src, shown: true })}
-            onError={() => setImage('failed')}
-          />
-        )
-      )}
+      <ThumbnailImage
+        url={url}
+        fallback={
+          <div className="library-row-thumb-placeholder">
+            <Play size={26} aria-hidden="true" />
+          </div>
+        }
+      />
       <div className="library-row-thumb-shade" />
       <span className="library-row-badge">{capText(source).toUpperCase()}</span>
     </div>

@@ -1,17 +1,7 @@
 import { CirclePlay, Download, PencilLine } from 'lucide-react';
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type JSX,
-  type KeyboardEvent,
-} from 'react';
+import { useId, useLayoutEffect, useRef, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
 import type { Overlay } from '../app/navigator';
-import { thumbnailCacheKey } from '../library/thumbnails';
-import { sharedImageCache } from '../platform/image-cache';
+import { ThumbnailImage } from '../library/thumbnail-image';
 import { SheetFrame } from '../style/dialog';
 import { LimeButton } from '../style/lime-button';
 import { capText } from '../style/text-cap';
@@ -60,40 +50,9 @@ export function QualitySheetView({ overlay }: { overlay: Overlay<unknown> }): JS
 
 /** The video's picture, darkened toward the bottom, with a play mark and the title over it. */
 function MediaPreview({ info }: { info: VideoInfo }) {
-  const url = info.thumbnail;
-  const [image, setImage] = useState<{ src: string; shown: boolean } | undefined>(() => {
-    const src = url === undefined ? undefined : sharedImageCache().peek(thumbnailCacheKey(url));
-    return src === undefined ? undefined : { src, shown: true };
-  });
-
-  useEffect(() => {
-    if (url === undefined || image !== undefined) return;
-    let live = true;
-    sharedImageCache()
-      .load(url, thumbnailCacheKey(url))
-      .then(
-        (src) => live && setImage({ src, shown: false }),
-        () => {
-          // No picture: the dark block stays, with the play mark and the title.
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, [url, image]);
-
   return (
     <div className="media-preview">
-      {image !== undefined && (
-        <img
-          src={image.src}
-          alt=""
-          decoding="async"
-          className={image.shown ? 'is-shown' : undefined}
-          onLoad={() => !image.shown && setImage({ src: image.src, shown: true })}
-          onError={() => setImage(undefined)}
-        />
-      )}
+      <ThumbnailImage url={info.thumbnail} />
       <div className="media-preview-shade" />
       <div className="media-preview-caption">
         <CirclePlay className="media-preview-play" aria-hidden="true" />
