@@ -1,26 +1,9 @@
 // The app in Chromium on a phone viewport, against one reference service in test mode. Tests run in
 // parallel; each uses its own client id, so they never see each other's state (see e2e/fixtures.ts).
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium-path.mjs';
 import { APP_ORIGIN, APP_PORT, PROXY_ORIGIN, PROXY_PORT, SERVICE_ORIGIN, SERVICE_PORT } from './e2e/origins';
-
-/** Debian's Chromium (or CHROMIUM_PATH): a browser is never downloaded. */
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
-}
 
 export default defineConfig({
   testDir: 'e2e',
