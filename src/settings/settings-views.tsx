@@ -91,8 +91,9 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
   useSyncExternalStore(overlay.subscribe, overlay.getVersion);
   const sheet = overlay as SettingsSheet;
   const page = sheet.page;
-  // The quick-download switch shows the page's field, which the page may change too.
-  useSyncExternalStore(page.subscribe, page.getVersion);
+  // The quick-download switch shows the page's field; only its changes redraw the sheet, not every
+  // change of the page (the clock ticks each second).
+  const quickDownloadPrompt = useSyncExternalStore(page.subscribe, () => page.quickDownloadPrompt);
   const slots = slotTexts(sheet.versionPolicy);
   const version = versionButton(sheet.versionPolicy);
   const versionIcon =
@@ -140,7 +141,7 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
           <RowText title="Enable Quick Download" />
           <Switch
             label="Enable Quick Download"
-            checked={page.quickDownloadPrompt}
+            checked={quickDownloadPrompt}
             onChange={(value) => {
               // The switch already shows the new value; a write that fails is tried again at the next change.
               sheet.setQuickDownloadPrompt(value).catch(() => {});
