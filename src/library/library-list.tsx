@@ -154,7 +154,7 @@ export function LibraryList({
     content = (
       <div className="library-list-single">
         {loading ? (
-          <div className="library-spinner" role="progressbar" aria-label="Loading library" />
+          <div className="spinner library-spinner" role="progressbar" aria-label="Loading library" />
         ) : notLoaded ? (
           <LibraryNotLoaded />
         ) : (

@@ -15,7 +15,7 @@ export function TimedLoadingView({ overlay }: { overlay: Overlay<unknown> }): JS
       tabIndex={-1}
       className="dialog loading-dialog"
     >
-      <div className="loading-spinner" aria-hidden="true" />
+      <div className="spinner loading-spinner" aria-hidden="true" />
       <span id={lineId} className="loading-line">
         {dialog.line}
       </span>

@@ -27,7 +27,7 @@ import './settings.css';
 function Spinner({ label }: { label?: string }) {
   return (
     <span
-      className="settings-spinner"
+      className="spinner"
       role={label ? 'progressbar' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
