@@ -1,11 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import {
-  DeleteAccountConfirmationView,
-  DevicePairingView,
-  PairingScannerView,
-  SettingsSheetView,
-  TelegramConnectView,
-} from '../settings/lazy-views';
+import { pairingViews, settingsViews } from '../settings/lazy-views';
 import { itemActionViews } from '../library/item-actions';
 import { DownloadDialogView } from '../library/open-file-view';
 import { QuickDownloadView } from '../saving/quick-download-view';
@@ -23,11 +17,11 @@ export const overlayViews: Record<string, (props: { overlay: Overlay<unknown> })
   'update-offer': UpdateOfferView,
   'server-notice': ServerNoticeView,
   'blocked-version': BlockedVersionView,
-  'settings-sheet': SettingsSheetView,
-  'telegram-connect': TelegramConnectView,
-  'delete-account-confirmation': DeleteAccountConfirmationView,
-  'device-pairing': DevicePairingView,
-  'pairing-scanner': PairingScannerView,
+  'settings-sheet': chunkSlot(() => settingsViews.loaded()?.SettingsSheetView),
+  'telegram-connect': chunkSlot(() => settingsViews.loaded()?.TelegramConnectView),
+  'delete-account-confirmation': chunkSlot(() => settingsViews.loaded()?.DeleteAccountConfirmationView),
+  'device-pairing': chunkSlot(() => pairingViews.loaded()?.DevicePairingView),
+  'pairing-scanner': chunkSlot(() => pairingViews.loaded()?.PairingScannerView),
   'item-actions': chunkSlot(() => itemActionViews.loaded()?.ItemActionsView),
   'delete-confirm': chunkSlot(() => itemActionViews.loaded()?.DeleteConfirmView),
   'download-file': DownloadDialogView,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../app/preference-keys';
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
@@ -15,6 +15,7 @@ import {
   filterCodeInput,
   showDevicePairing,
 } from './device-pairing';
+import { pairingViews } from './lazy-views';
 
 type Reply = { status?: number; body?: unknown; delayMs?: number };
 
@@ -50,6 +51,9 @@ class FakeService {
 let platform: TestPlatform;
 let service: FakeService;
 let page: StashPage;
+
+// The views are in before the first test, as after the first opening in the app.
+beforeAll(() => pairingViews.load());
 
 beforeEach(async () => {
   vi.useFakeTimers();

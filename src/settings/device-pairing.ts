@@ -13,6 +13,7 @@ import {
 } from '../platform/ports';
 import { WEB_APP_ORIGIN } from '../service/config';
 import type { DownloadApi } from '../service/download-api';
+import { pairingViews } from './lazy-views';
 import { ApiException } from '../service/errors';
 
 /** How long a code made here is presented as valid. */
@@ -237,6 +238,10 @@ export class PairingScannerDialog extends Overlay<string> {
 export async function showDevicePairing(page: StashPage): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined || !page.mounted) return;
+  if (!pairingViews.loaded()) {
+    await pairingViews.load();
+    if (!page.mounted) return;
+  }
   const adopted = await page.navigator.show(
     new DevicePairingDialog(page.api, clientId, {
       navigator: page.navigator,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRIVATE_CLIENT_ID, QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../app/preference-keys';
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
@@ -9,6 +9,7 @@ import { DeleteAccountConfirmation } from './account-deletion';
 import { deferred, FakeService, type FakeReply } from './fake-service';
 import { SettingsSheet, slotTexts, telegramSummaryOf, versionButton } from './settings-sheet';
 import { TelegramConnectDialog } from './telegram-connect';
+import { settingsViews } from './lazy-views';
 
 const policy = (json: Record<string, unknown>) => AppVersionPolicy.fromJson(json);
 
@@ -81,6 +82,9 @@ async function openSheet(): Promise<{ sheet: SettingsSheet; closed: Promise<void
   if (!(sheet instanceof SettingsSheet)) throw new Error('no settings sheet');
   return { sheet, closed };
 }
+
+// The views are in before the first test, as after the first opening in the app.
+beforeAll(() => settingsViews.load());
 
 beforeEach(() => {
   vi.useFakeTimers();

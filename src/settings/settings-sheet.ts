@@ -4,6 +4,7 @@ import type { StashPage } from '../app/stash-page';
 import { VERSION_CODE, VERSION_NAME } from '../service/config';
 import type { AppVersionPolicy } from '../service/records';
 import { route } from '../service/route';
+import { settingsViews } from './lazy-views';
 import { DeleteAccountConfirmation } from './account-deletion';
 import { jsonText, TelegramConnectDialog } from './telegram-connect';
 
@@ -191,6 +192,10 @@ export async function showSettings(page: StashPage): Promise<void> {
   page.settingsOpen = true;
   const sheet = new SettingsSheet(page);
   try {
+    if (!settingsViews.loaded()) {
+      await settingsViews.load();
+      if (!page.mounted) return;
+    }
     void sheet.refreshPolicy();
     void sheet.refreshTelegramSummary();
     await page.navigator.show(sheet);
