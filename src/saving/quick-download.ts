@@ -12,16 +12,12 @@ import type { StashPage } from '../app/stash-page';
 import type { LibraryItem } from '../library/library-item';
 import { completeDownloadUrl } from '../library/open-file';
 import { ApiException } from '../service/errors';
-import type { SaveSelection } from './save';
+import { AUDIO_TITLE, subtitleTitle, videoTitle } from './quality-texts';
+import { AUDIO_PREFERENCE_KEY, SUBTITLE_KEY_PREFIX, VIDEO_KEY_PREFIX, type SaveSelection } from './save';
 import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
 
 /** An offer is a choice like one made in the quality sheet. */
 export type { SaveSelection };
-
-export const AUDIO_PREFERENCE_KEY = 'audio:192';
-export const AUDIO_OPTION_LABEL = 'MP3 · 192 kbps';
-const VIDEO_KEY_PREFIX = 'video:';
-const SUBTITLE_KEY_PREFIX = 'subtitle:';
 
 export const QUICK_DOWNLOAD_FAILED = 'Could not open the quick download automatically.';
 
@@ -65,21 +61,16 @@ export function availableQuickDownloadSelection(
   lastKey: string,
 ): SaveSelection | undefined {
   if (lastFormat === AUDIO_FORMAT_ID && lastKey === AUDIO_PREFERENCE_KEY) {
-    return { formatId: AUDIO_FORMAT_ID, name: AUDIO_OPTION_LABEL };
+    return { formatId: AUDIO_FORMAT_ID, name: AUDIO_TITLE };
   }
   if (lastKey.startsWith(VIDEO_KEY_PREFIX)) {
     const quality = lastKey.slice(VIDEO_KEY_PREFIX.length);
     const format = /^[+-]?[0-9]+$/.test(quality) ? info.availableVideoAtQuality(Number(quality)) : undefined;
-    if (format) return { formatId: format.token, name: `Video · ${format.resolution}` };
+    if (format) return { formatId: format.token, name: videoTitle(format) };
   }
   if (lastKey === SUBTITLE_KEY_PREFIX + lastFormat) {
-    const track = info.subtitles.find((t) => `${t.tokenPrefix}:${t.id}` === lastFormat);
-    if (track) {
-      return {
-        formatId: lastFormat,
-        name: `Subtitle · ${track.label}${track.automatic ? ' · Auto' : ''}`,
-      };
-    }
+    const track = info.subtitles.find((t) => t.formatId === lastFormat);
+    if (track) return { formatId: lastFormat, name: subtitleTitle(track) };
   }
   return undefined;
 }

@@ -18,15 +18,19 @@ const VIDEOS_TAB = 0;
 const AUDIO_TAB = 1;
 const SUBTITLES_TAB = 2;
 
+export const AUDIO_PREFERENCE_KEY = 'audio:192';
+export const VIDEO_KEY_PREFIX = 'video:';
+export const SUBTITLE_KEY_PREFIX = 'subtitle:';
+
 /**
  * The kind of a choice, in a form that another link's options can be matched against:
  * "audio:192", "video:<quality>" or "subtitle:<format id>"; undefined when the id names nothing here.
  */
 export function preferenceKeyForFormat(info: VideoInfo, formatId: string): string | undefined {
-  if (formatId === AUDIO_FORMAT_ID) return 'audio:192';
+  if (formatId === AUDIO_FORMAT_ID) return AUDIO_PREFERENCE_KEY;
   const format = info.mp4.find((f) => f.token === formatId);
-  if (format) return `video:${format.quality}`;
-  if (info.subtitles.some((t) => t.formatId === formatId)) return `subtitle:${formatId}`;
+  if (format) return `${VIDEO_KEY_PREFIX}${format.quality}`;
+  if (info.subtitles.some((t) => t.formatId === formatId)) return SUBTITLE_KEY_PREFIX + formatId;
   return undefined;
 }
 
