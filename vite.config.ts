@@ -79,5 +79,18 @@ export default defineConfig(({ mode }) => ({
   ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the entry needs before the view's chunk arrives is one file, not a score of small
+          // ones shared with the sheets: on a slow phone every request the preload scanner makes
+          // at the start costs main-thread time before the page is first painted.
+          groups: [{ name: 'start', tags: ['$initial'] }],
+        },
+      },
+    },
+  },
 }));

@@ -16,5 +16,6 @@ page.start();
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 
-const { mountApp } = await import('./app/mount');
-mountApp(root, platform, page);
+// Not awaited at the top level: the view's chunks import from this one, which must have finished
+// evaluating for them to run.
+void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page));
