@@ -171,9 +171,10 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
   let failed = false;
   try {
     const items = await request;
+    // Matching the reply against the stored list and drawing the result get a task each.
+    const kept = LibraryItem.keepUnchanged(page.libraryItems, items);
     await yieldToMain();
     if (page.mounted) {
-      const kept = LibraryItem.keepUnchanged(page.libraryItems, items);
       page.setState({ libraryItems: kept });
       // Not waited for: a load ends when its list is stored.
       void page.openReadyQuickDownloads(kept);

@@ -19,13 +19,19 @@ export type FetchFn = (input: URL, init: RequestInit) => Promise<Response>;
  * ApiException.
  */
 export function read(status: number, body: Uint8Array | ArrayBuffer): JsonObject {
-  let text: string;
+  return readText(status, decodeBody(body));
+}
+
+function decodeBody(body: Uint8Array | ArrayBuffer): string {
   try {
     // A leading byte order mark is kept, so such a body is not JSON.
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
   } catch (error) {
     throw new DecodeError('Reply is not UTF-8', { cause: error });
   }
+}
+
+function readText(status: number, text: string): JsonObject {
   let json: unknown = {};
   if (text !== '') {
     try {
@@ -39,6 +45,26 @@ export function read(status: number, body: Uint8Array | ArrayBuffer): JsonObject
   const detail = Object.hasOwn(json, 'detail') ? json.detail : undefined;
   if (detail === undefined || detail === null) throw new ApiException(`Server error ${status}`);
   throw new ApiException(typeof detail === 'string' ? detail : JSON.stringify(detail));
+}
+
+/**
+ * `read` for a large reply: decoding the text and parsing it each get a task of their own, and the
+ * work of both (not the wait between them) is recorded under `measure`.
+ */
+async function readInTasks(status: number, body: ArrayBuffer, measure: string): Promise<JsonObject> {
+  const timed = typeof performance?.measure === 'function';
+  await yieldToMain();
+  const decodeStart = performance.now();
+  const text = decodeBody(body);
+  const decodeMs = performance.now() - decodeStart;
+  await yieldToMain();
+  const parseStart = performance.now();
+  try {
+    return readText(status, text);
+  } finally {
+    const duration = decodeMs + performance.now() - parseStart;
+    if (timed) performance.measure(measure, { start: decodeStart, duration });
+  }
 }
 
 /**
@@ -231,15 +257,8 @@ export class DownloadApi {
       // When the abort wins the race, the fetch still rejects later: that outcome is already decided.
       exchange.catch(() => {});
       const { status, bytes } = await Promise.race([exchange, aborted]);
-      // A measured reply is a large one (the library): its decoding gets a task of its own.
-      if (measure !== undefined) await yieldToMain();
-      if (measure === undefined || typeof performance?.measure !== 'function') return read(status, bytes);
-      const start = performance.now();
-      try {
-        return read(status, bytes);
-      } finally {
-        performance.measure(measure, { start });
-      }
+      // A measured reply is a large one (the library).
+      return measure === undefined ? read(status, bytes) : await readInTasks(status, bytes, measure);
     } catch (error) {
       throw signal.aborted ? signal.reason : error;
     } finally {
