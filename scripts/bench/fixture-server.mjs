@@ -3,7 +3,7 @@
 // against a real service). The service answers every page alike from `scenario`, which the bench
 // sets between runs; it counts library requests and how many are in flight at once.
 
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -157,6 +157,26 @@ function serviceHandler(req, res) {
   sendJson(req, res, { detail: 'Not found.' });
 }
 
+/** Text files go out gzipped to a client that takes it, as any host of a built app sends them. */
+const COMPRESSED = new Set(['.html', '.js', '.css', '.svg', '.webmanifest', '.json', '.map']);
+const gzipped = new Map();
+
+function sendFile(req, res, file, body = undefined) {
+  const type = extname(file);
+  res.setHeader('Content-Type', TYPES[type] ?? 'application/octet-stream');
+  res.setHeader('Vary', 'Accept-Encoding');
+  if (!COMPRESSED.has(type) || !/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+    return res.end(body ?? readFileSync(file));
+  }
+  let compressed = body === undefined ? gzipped.get(file) : undefined;
+  if (!compressed) {
+    compressed = gzipSync(body ?? readFileSync(file));
+    if (body === undefined) gzipped.set(file, compressed);
+  }
+  res.setHeader('Content-Encoding', 'gzip');
+  res.end(compressed);
+}
+
 /** Files of the built app (index.html for any other path) and the static pages under /__bench/. */
 function appHandler(distDir, benchDir, serviceOrigin) {
   return (req, res) => {
@@ -166,16 +186,15 @@ function appHandler(distDir, benchDir, serviceOrigin) {
         '__SERVICE_ORIGIN__',
         serviceOrigin,
       );
-      res.setHeader('Content-Type', TYPES['.html']);
-      return res.end(html);
+      return sendFile(req, res, 'static.html', Buffer.from(html));
     }
     let file = normalize(join(distDir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(distDir, 'index.html');
+    if (file.startsWith(distDir) && existsSync(file) && statSync(file).isDirectory()) {
+      file = join(file, 'index.html');
     }
-    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+    if (!file.startsWith(distDir) || !existsSync(file)) file = join(distDir, 'index.html');
     res.setHeader('Cache-Control', file.includes('/assets/') ? 'public, max-age=31536000' : 'no-cache');
-    createReadStream(file).pipe(res);
+    sendFile(req, res, file);
   };
 }
 

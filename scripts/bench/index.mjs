@@ -17,12 +17,13 @@
 // "lighthouse". It may use the ports 15700–15799.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices } from '@playwright/test';
+import { devices } from '@playwright/test';
 import { chromiumPath } from '../chromium-path.mjs';
+import { launchBrowser } from './cdp.mjs';
 import { resetStats, scenario, startServers, stats } from './fixture-server.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -70,6 +71,32 @@ function build(distDir, serviceOrigin) {
       VITE_PROXY_ORIGIN: serviceOrigin,
       VITE_WEB_APP_ORIGIN: serviceOrigin,
     },
+  });
+}
+
+/**
+ * The React yardstick (react-floor.jsx) inside the page of static-page.html, built into the app's
+ * files under /__bench/react/ after the app itself, so the app's offline shell does not hold it.
+ */
+async function buildReactFloor(distDir, serviceOrigin) {
+  const { build: viteBuild } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  const source = join(root, 'node_modules', '.cache', 'grabwell-bench', 'react-floor');
+  mkdirSync(source, { recursive: true });
+  const page = readFileSync(join(benchDir, 'static-page.html'), 'utf8').replace(
+    /<script>[\s\S]*<\/script>/,
+    '<script type="module" src="./react-floor.jsx"></script>',
+  );
+  writeFileSync(join(source, 'index.html'), page);
+  copyFileSync(join(benchDir, 'react-floor.jsx'), join(source, 'react-floor.jsx'));
+  await viteBuild({
+    configFile: false,
+    root: source,
+    base: '/__bench/react/',
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { 'import.meta.env.VITE_BENCH_SERVICE': JSON.stringify(serviceOrigin) },
+    build: { outDir: join(distDir, '__bench', 'react'), emptyOutDir: true, target: 'es2022' },
   });
 }
 
@@ -126,6 +153,7 @@ function instrument() {
     // The frame that draws the row.
     requestAnimationFrame(() => {
       bench.firstRow = performance.now();
+      console.debug('bench:first-row');
     });
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -136,21 +164,24 @@ const PAGES = {
   static: (origin) => `${origin}/__bench/static.html`,
   windowed: (origin) => `${origin}/__bench/static.html?windowed=1`,
 };
+/** Measured at the start only: the static page's rows drawn by React, with no app around them. */
+const REACT_FLOOR = (origin) => `${origin}/__bench/react/`;
 
 async function openPage(browser, url) {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
+  const page = await browser.newPage(PHONE);
   await page.addInitScript(instrument);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Performance.enable');
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__bench?.firstRow !== undefined, null, { timeout: 60000 });
-  return { context, page, cdp };
+  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.send('Performance.enable');
+  // Told by a console message: waiting with a polled page function would run the driver's script in
+  // the page while it starts.
+  const drawn = page.waitForConsole('bench:first-row', 60000);
+  await page.goto(url);
+  await drawn;
+  return page;
 }
 
-async function taskSeconds(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
+async function taskSeconds(page) {
+  const { metrics } = await page.send('Performance.getMetrics');
   return metrics.find((m) => m.name === 'TaskDuration').value;
 }
 
@@ -159,17 +190,18 @@ async function taskSeconds(cdp) {
  * turns load by load, so a machine that gets busier meanwhile weighs on all of them alike.
  */
 async function measureStart(browser, origin) {
-  const samples = Object.fromEntries(Object.keys(PAGES).map((kind) => [kind, { firstRow: [], fcp: [] }]));
+  const pages = { ...PAGES, react: REACT_FLOOR };
+  const samples = Object.fromEntries(Object.keys(pages).map((kind) => [kind, { firstRow: [], fcp: [] }]));
   for (let i = 0; i < COLD_LOADS; i++) {
-    for (const kind of Object.keys(PAGES)) {
-      const { context, page } = await openPage(browser, PAGES[kind](origin));
+    for (const kind of Object.keys(pages)) {
+      const page = await openPage(browser, pages[kind](origin));
       const figures = await page.evaluate(() => ({
         firstRow: window.__bench.firstRow,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       }));
       samples[kind].firstRow.push(round(figures.firstRow, 0));
       samples[kind].fcp.push(round(figures.fcp, 0));
-      await context.close();
+      await page.close();
     }
   }
   return Object.fromEntries(
@@ -182,14 +214,14 @@ async function measureStart(browser, origin) {
 
 /** Main-thread time per second over a window in steady state, long tasks and library requests. */
 async function measureTick(browser, origin, kind) {
-  const { context, page, cdp } = await openPage(browser, PAGES[kind](origin));
+  const page = await openPage(browser, PAGES[kind](origin));
   await sleep(SETTLE_MS);
-  const startTasks = await taskSeconds(cdp);
+  const startTasks = await taskSeconds(page);
   const startWall = performance.now();
   const startPage = await page.evaluate(() => performance.now());
   resetStats();
   await sleep(WINDOW_MS);
-  const tasks = await taskSeconds(cdp);
+  const tasks = await taskSeconds(page);
   const wall = (performance.now() - startWall) / 1000;
   const inPage = await page.evaluate((since) => {
     const decode = performance
@@ -202,7 +234,7 @@ async function measureTick(browser, origin, kind) {
     };
   }, startPage);
   const requests = stats.libraryRequests.length;
-  await context.close();
+  await page.close();
   return {
     mainMsPerS: round(((tasks - startTasks) * 1000) / wall),
     longTasks: inPage.longTasks.length,
@@ -213,9 +245,9 @@ async function measureTick(browser, origin, kind) {
   };
 }
 
-async function usedHeapMb(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+async function usedHeapMb(page) {
+  await page.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await page.send('Runtime.getHeapUsage');
   return usedSize / (1024 * 1024);
 }
 
@@ -226,14 +258,14 @@ async function quiet() {
 }
 
 async function measureHeap(browser, origin) {
-  const { context, cdp } = await openPage(browser, PAGES.app(origin));
+  const page = await openPage(browser, PAGES.app(origin));
   await sleep(SETTLE_MS);
   await quiet();
-  const startMb = await usedHeapMb(cdp);
+  const startMb = await usedHeapMb(page);
   await sleep(HEAP_MS);
   await quiet();
-  const endMb = await usedHeapMb(cdp);
-  await context.close();
+  const endMb = await usedHeapMb(page);
+  await page.close();
   return {
     startMb: round(startMb, 2),
     endMb: round(endMb, 2),
@@ -288,6 +320,16 @@ function report(results) {
       '≤ 1.5× static',
       verdict(r2, 1.5),
     ]);
+    if (start.react) {
+      rows.push([
+        'first row, the windowed rows drawn by React alone (ms)',
+        start.react.firstRowMs,
+        start.static.firstRowMs,
+        start.windowed.firstRowMs,
+        ratio(start.react.firstRowMs, start.windowed.firstRowMs),
+        'yardstick',
+      ]);
+    }
   }
   if (tick) {
     const t = (count, mode, kind) => tick[`${count}-${mode}`]?.[kind];
@@ -421,6 +463,7 @@ async function main() {
   const distDir = join(root, 'node_modules', '.cache', 'grabwell-bench', 'dist');
   const serviceOrigin = `http://127.0.0.1:${SERVICE_PORT}`;
   build(distDir, serviceOrigin);
+  await buildReactFloor(distDir, serviceOrigin);
   const results = {
     date: new Date().toISOString(),
     quick,
@@ -430,7 +473,7 @@ async function main() {
   };
   scenario.realistic = realistic;
   const servers = await startServers({ distDir, benchDir, appPort: APP_PORT, servicePort: SERVICE_PORT });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await launchBrowser(chromiumPath());
   try {
     if (wants('start')) {
       Object.assign(scenario, { count: 50, active: false });

@@ -87,10 +87,10 @@ export function formatLighthouse(figures) {
 
 /**
  * The bench's hook (`npm run bench`): Lighthouse on the bench's app, as figures by name.
- * @param {{ appOrigin: string, chromiumPath?: string }} bench
+ * @param {{ appOrigin: string, chromiumPath?: string }} bench  (without a path, the machine's Chromium)
  */
-export default async function lighthouseFigures({ appOrigin, chromiumPath }) {
-  const figures = await runLighthouse({ url: `${appOrigin}/`, chromePath: chromiumPath ?? chromiumPath() });
+export default async function lighthouseFigures({ appOrigin, chromiumPath: chromePath }) {
+  const figures = await runLighthouse({ url: `${appOrigin}/`, chromePath });
   return {
     performance: figures.performance,
     accessibility: figures.accessibility,
