@@ -1,5 +1,5 @@
 import { EllipsisVertical, Play } from 'lucide-react';
-import { memo, useState, type KeyboardEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { capText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
 import { detailLine, isWarningState, progressValue } from './row-texts';
@@ -94,10 +94,12 @@ function ProgressBar({ value }: { value: number | undefined }) {
 
 /** The item's picture, or the placeholder without one or on error. */
 function Thumbnail({ url, source }: { url: string | undefined; source: string }) {
+  const box = useRef<HTMLDivElement>(null);
   return (
-    <div className="library-row-thumb">
+    <div className="library-row-thumb" ref={box}>
       <ThumbnailImage
         url={url}
+        near={box}
         fallback={
           <div className="library-row-thumb-placeholder">
             <Play size={26} aria-hidden="true" />

@@ -1,22 +1,77 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { sharedImageCache } from '../platform/image-cache';
 import { thumbnailCacheKey } from './thumbnails';
 
 type ImageState = { src: string; shown: boolean } | 'loading' | 'failed';
 
+const waiting = new WeakMap<Element, () => void>();
+let nearScreen: IntersectionObserver | undefined;
+
+/**
+ * Calls `then` once `element` comes within a screen's height above or below what is shown, scroll
+ * boxes included; a tab page beside the shown one is not near until it slides in. Where there is no
+ * IntersectionObserver, at once. Gives the function that stops waiting.
+ */
+function whenNearScreen(element: Element, then: () => void): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    then();
+    return () => {};
+  }
+  nearScreen ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        nearScreen!.unobserve(entry.target);
+        const callback = waiting.get(entry.target);
+        waiting.delete(entry.target);
+        callback?.();
+      }
+    },
+    // scrollMargin widens the clip of the list's own scroll box too, not only the window's.
+    { rootMargin: '100% 0px', scrollMargin: '100% 0px' } as IntersectionObserverInit,
+  );
+  waiting.set(element, then);
+  nearScreen.observe(element);
+  return () => {
+    waiting.delete(element);
+    nearScreen!.unobserve(element);
+  };
+}
+
 /**
  * A thumbnail through the image cache under its cache key, fading in once loaded (at once when the
- * cache already holds it); `fallback` without a URL or when it cannot be loaded.
+ * cache already holds it); `fallback` without a URL or when it cannot be loaded. With `near`, the
+ * download waits until that element is near the screen, as a lazy image would, so the pictures on
+ * screen do not queue behind those of hidden tabs.
  */
-export function ThumbnailImage({ url, fallback = null }: { url: string | undefined; fallback?: ReactNode }) {
+export function ThumbnailImage({
+  url,
+  fallback = null,
+  near,
+}: {
+  url: string | undefined;
+  fallback?: ReactNode;
+  near?: RefObject<Element | null>;
+}) {
   const [image, setImage] = useState<ImageState>(() => {
     if (url === undefined) return 'failed';
     const src = sharedImageCache().peek(thumbnailCacheKey(url));
     return src === undefined ? 'loading' : { src, shown: true };
   });
+  const [isNear, setNear] = useState(near === undefined);
 
   useEffect(() => {
-    if (url === undefined || image !== 'loading') return;
+    if (isNear || image !== 'loading') return;
+    const element = near?.current;
+    if (!element) {
+      setNear(true);
+      return;
+    }
+    return whenNearScreen(element, () => setNear(true));
+  }, [isNear, image, near]);
+
+  useEffect(() => {
+    if (url === undefined || image !== 'loading' || !isNear) return;
     let live = true;
     sharedImageCache()
       .load(url, thumbnailCacheKey(url))
@@ -27,7 +82,7 @@ export function ThumbnailImage({ url, fallback = null }: { url: string | undefin
     return () => {
       live = false;
     };
-  }, [url, image]);
+  }, [url, image, isNear]);
 
   if (image === 'failed') return fallback;
   if (image === 'loading') return null;
