@@ -309,8 +309,16 @@ describe('service registration at start', () => {
     caches?: unknown;
     persist?: () => Promise<boolean>;
     register?: (url: string) => Promise<unknown>;
+    /** 'loading' keeps the load event for `fireLoad`. */
+    readyState?: DocumentReadyState;
   }) {
+    const onLoad: (() => void)[] = [];
     return {
+      fireLoad: () => onLoad.splice(0).forEach((listener) => listener()),
+      document: { readyState: services.readyState ?? 'complete' },
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'load') onLoad.push(listener);
+      },
       get localStorage() {
         return (services.localStorage ?? (() => localStorage))();
       },
@@ -319,8 +327,23 @@ describe('service registration at start', () => {
         storage: services.persist ? { persist: services.persist } : undefined,
         serviceWorker: services.register ? { register: services.register } : undefined,
       },
-    } as unknown as Window;
+    } as unknown as Window & { fireLoad: () => void };
   }
+
+  it('installs the offline app shell once the page has loaded', async () => {
+    const register = vi.fn(async () => undefined);
+    const win = fakeWindow({
+      caches: { open: async () => ({}) },
+      persist: async () => true,
+      register,
+      readyState: 'loading',
+    });
+
+    await registerWebServices(win, { offlineShell: true });
+    expect(register).not.toHaveBeenCalled();
+    win.fireLoad();
+    expect(register).toHaveBeenCalledExactlyOnceWith('/sw.js');
+  });
 
   it('installs the offline app shell only when asked, and a refusal is one diagnostic line', async () => {
     const caches = { open: async () => ({}) };

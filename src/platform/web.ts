@@ -201,13 +201,18 @@ export async function registerWebServices(
     // waited for: some browsers ask the user first.
     ['persistent storage', () => void win.navigator.storage.persist().catch(diagnose('persistent storage'))],
   ];
-  // Built apps only: in development the dev server must answer every request itself. Not waited for:
-  // fetching the worker's script would hold up the first frame.
+  // Built apps only: in development the dev server must answer every request itself. Not waited for,
+  // and only once the page has loaded: the worker's install downloads the whole app, which on a slow
+  // line would compete with what the first screen needs.
   if (offlineShell) {
     const name = 'the offline app shell';
+    const register = () => void win.navigator.serviceWorker.register('/sw.js').catch(diagnose(name));
     registrations.push([
       name,
-      () => void win.navigator.serviceWorker.register('/sw.js').catch(diagnose(name)),
+      () => {
+        if (win.document.readyState === 'complete') register();
+        else win.addEventListener('load', register, { once: true });
+      },
     ]);
   }
   await Promise.all(
