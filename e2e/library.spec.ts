@@ -142,3 +142,33 @@ test('swiping the pages sideways changes the tab', async ({ page, service }) => 
   await expect(page.getByRole('tab', { name: 'Audio' })).toHaveAttribute('aria-selected', 'true');
   await expect(row(page, 'A song')).toBeInViewport();
 });
+
+test("a hidden tab's thumbnails are downloaded only once the tab comes into view", async ({
+  page,
+  service,
+}) => {
+  await service.seedItem({ title: 'A clip', state: 'done', thumbnail: '/thumbnails/aaaaaaaaaaaa.svg' });
+  await service.seedItem({
+    title: 'A song',
+    state: 'done',
+    format_label: 'MP3 128 kbps',
+    thumbnail: '/thumbnails/bbbbbbbbbbbb.svg',
+  });
+  const pictures: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/thumbnails/')) pictures.push(new URL(request.url()).pathname);
+  });
+  await page.goto('/');
+
+  await expect(row(page, 'A clip').locator('img.is-shown')).toBeVisible();
+  // The hidden tab has drawn its row, without a picture.
+  const song = panel(page, 'Audio').locator('article');
+  await expect(song).toHaveCount(1);
+  await page.waitForTimeout(500);
+  await expect(song.locator('img')).toHaveCount(0);
+  expect(pictures).toEqual(['/thumbnails/aaaaaaaaaaaa.svg']);
+
+  await showTab(page, 'Audio');
+  await expect(row(page, 'A song').locator('img.is-shown')).toBeVisible();
+  expect(pictures).toEqual(['/thumbnails/aaaaaaaaaaaa.svg', '/thumbnails/bbbbbbbbbbbb.svg']);
+});

@@ -58,31 +58,25 @@ export function ThumbnailImage({
     const src = sharedImageCache().peek(thumbnailCacheKey(url));
     return src === undefined ? 'loading' : { src, shown: true };
   });
-  const [isNear, setNear] = useState(near === undefined);
 
   useEffect(() => {
-    if (isNear || image !== 'loading') return;
-    const element = near?.current;
-    if (!element) {
-      setNear(true);
-      return;
-    }
-    return whenNearScreen(element, () => setNear(true));
-  }, [isNear, image, near]);
-
-  useEffect(() => {
-    if (url === undefined || image !== 'loading' || !isNear) return;
+    if (url === undefined || image !== 'loading') return;
     let live = true;
-    sharedImageCache()
-      .load(url, thumbnailCacheKey(url))
-      .then(
-        (src) => live && setImage({ src, shown: false }),
-        () => live && setImage('failed'),
-      );
+    const load = () => {
+      sharedImageCache()
+        .load(url, thumbnailCacheKey(url))
+        .then(
+          (src) => live && setImage({ src, shown: false }),
+          () => live && setImage('failed'),
+        );
+    };
+    const element = near?.current;
+    const stopWaiting = element ? whenNearScreen(element, load) : (load(), undefined);
     return () => {
       live = false;
+      stopWaiting?.();
     };
-  }, [url, image, isNear]);
+  }, [url, image, near]);
 
   if (image === 'failed') return fallback;
   if (image === 'loading') return null;
