@@ -177,7 +177,13 @@ export function LibraryList({
               style={{ transform: `translateY(${row.start}px)` }}
             >
               <Entrance index={row.index} id={item.id} entered={entered}>
-                <LibraryRow item={item} line={rowLine(item, now)} onOpen={onOpen} onMenu={onMenu} />
+                <LibraryRow
+                  item={item}
+                  line={rowLine(item, now)}
+                  onOpen={onOpen}
+                  onMenu={onMenu}
+                  hidden={hidden}
+                />
               </Entrance>
             </div>
           );

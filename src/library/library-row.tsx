@@ -11,10 +11,12 @@ interface RowProps {
   line: string;
   onOpen: (item: LibraryItem) => void;
   onMenu: (item: LibraryItem) => void;
+  /** In a hidden tab: the thumbnail is not downloaded until the tab is shown. */
+  hidden: boolean;
 }
 
 /** One item of the library: thumbnail, name, details, live status or remaining life, and its menu. */
-export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu }: RowProps) {
+export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu, hidden }: RowProps) {
   const [pressed, setPressed] = useState(false);
   const tappable = item.isReady;
   const press = (value: boolean) => {
@@ -47,7 +49,7 @@ export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu 
       aria-label={name}
     >
       <div className="library-row-main" {...tapProps}>
-        <Thumbnail url={item.thumbnail} key={item.thumbnail} source={item.source} />
+        <Thumbnail url={item.thumbnail} key={item.thumbnail} source={item.source} waiting={hidden} />
         <div className="library-row-text">
           <div className="library-row-name">{name}</div>
           <div className="library-row-detail">{capText(detailLine(item))}</div>
@@ -93,13 +95,14 @@ function ProgressBar({ value }: { value: number | undefined }) {
 }
 
 /** The item's picture, or the placeholder without one or on error. */
-function Thumbnail({ url, source }: { url: string | undefined; source: string }) {
+function Thumbnail({ url, source, waiting }: { url: string | undefined; source: string; waiting: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   return (
     <div className="library-row-thumb" ref={box}>
       <ThumbnailImage
         url={url}
         near={box}
+        waiting={waiting}
         fallback={
           <div className="library-row-thumb-placeholder">
             <Play size={26} aria-hidden="true" />

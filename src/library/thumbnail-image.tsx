@@ -4,7 +4,7 @@ import { thumbnailCacheKey } from './thumbnails';
 
 type ImageState = { src: string; shown: boolean } | 'loading' | 'failed';
 
-const waiting = new WeakMap<Element, () => void>();
+const pendingNear = new WeakMap<Element, () => void>();
 let nearScreen: IntersectionObserver | undefined;
 
 /**
@@ -22,18 +22,18 @@ function whenNearScreen(element: Element, then: () => void): () => void {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
         nearScreen!.unobserve(entry.target);
-        const callback = waiting.get(entry.target);
-        waiting.delete(entry.target);
+        const callback = pendingNear.get(entry.target);
+        pendingNear.delete(entry.target);
         callback?.();
       }
     },
     // scrollMargin widens the clip of the list's own scroll box too, not only the window's.
     { rootMargin: '100% 0px', scrollMargin: '100% 0px' } as IntersectionObserverInit,
   );
-  waiting.set(element, then);
+  pendingNear.set(element, then);
   nearScreen.observe(element);
   return () => {
-    waiting.delete(element);
+    pendingNear.delete(element);
     nearScreen!.unobserve(element);
   };
 }
@@ -41,17 +41,20 @@ function whenNearScreen(element: Element, then: () => void): () => void {
 /**
  * A thumbnail through the image cache under its cache key, fading in once loaded (at once when the
  * cache already holds it); `fallback` without a URL or when it cannot be loaded. With `near`, the
- * download waits until that element is near the screen, as a lazy image would, so the pictures on
- * screen do not queue behind those of hidden tabs.
+ * download waits until that element is near the screen, as a lazy image would; while `waiting` (a
+ * row of a hidden tab) it is not even watched for. The pictures on screen so never queue behind
+ * others.
  */
 export function ThumbnailImage({
   url,
   fallback = null,
   near,
+  waiting = false,
 }: {
   url: string | undefined;
   fallback?: ReactNode;
   near?: RefObject<Element | null>;
+  waiting?: boolean;
 }) {
   const [image, setImage] = useState<ImageState>(() => {
     if (url === undefined) return 'failed';
@@ -60,7 +63,7 @@ export function ThumbnailImage({
   });
 
   useEffect(() => {
-    if (url === undefined || image !== 'loading') return;
+    if (url === undefined || image !== 'loading' || waiting) return;
     let live = true;
     const load = () => {
       sharedImageCache()
@@ -76,7 +79,7 @@ export function ThumbnailImage({
       live = false;
       stopWaiting?.();
     };
-  }, [url, image, near]);
+  }, [url, image, near, waiting]);
 
   if (image === 'failed') return fallback;
   if (image === 'loading') return null;
