@@ -2,7 +2,7 @@ import { LibraryItem } from '../library/library-item';
 import { VideoInfo } from '../saving/video-info';
 import { REQUEST_TIMEOUT_MS, VERSION_CODE } from './config';
 import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } from './errors';
-import { isJsonObject, parseJsonText, type JsonObject } from './json';
+import { isJsonObject, jsonParserFor, parseJsonText, type JsonObject } from './json';
 import { objectList, reqText } from './json-fields';
 import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
 import { yieldToMain } from '../platform/timers';
@@ -31,11 +31,11 @@ function decodeBody(body: Uint8Array | ArrayBuffer): string {
   }
 }
 
-function readText(status: number, text: string): JsonObject {
+function readText(status: number, text: string, parse = parseJsonText): JsonObject {
   let json: unknown = {};
   if (text !== '') {
     try {
-      json = parseJsonText(text);
+      json = parse(text);
     } catch (error) {
       throw new DecodeError('Reply is not JSON', { cause: error });
     }
@@ -48,19 +48,21 @@ function readText(status: number, text: string): JsonObject {
 }
 
 /**
- * `read` for a large reply: decoding the text and parsing it each get a task of their own, and the
- * work of both (not the wait between them) is recorded under `measure`.
+ * `read` for a large reply: decoding the text (with the scan that picks its parser) and parsing it
+ * each get a task of their own, and the work of both (not the wait between them) is recorded under
+ * `measure`.
  */
 async function readInTasks(status: number, body: ArrayBuffer, measure: string): Promise<JsonObject> {
   const timed = typeof performance?.measure === 'function';
   await yieldToMain();
   const decodeStart = performance.now();
   const text = decodeBody(body);
+  const parse = jsonParserFor(text);
   const decodeMs = performance.now() - decodeStart;
   await yieldToMain();
   const parseStart = performance.now();
   try {
-    return readText(status, text);
+    return readText(status, text, parse);
   } finally {
     const duration = decodeMs + performance.now() - parseStart;
     if (timed) performance.measure(measure, { start: decodeStart, duration });

@@ -130,10 +130,18 @@ const markingReviver: SourceReviver = function (this: unknown, key, value, conte
  * and through the lossless parser elsewhere.
  */
 export function parseJsonText(text: string): unknown {
-  if (!mayHideIntegralText(text)) return JSON.parse(text);
+  return jsonParserFor(text)(text);
+}
+
+/**
+ * How `parseJsonText` reads this text, chosen by a scan of it, so that a caller can scan in one task
+ * and parse in the next.
+ */
+export function jsonParserFor(text: string): (text: string) => unknown {
+  if (!mayHideIntegralText(text)) return (plain) => JSON.parse(plain);
   if (engineGivesSourceText())
-    return JSON.parse(text, markingReviver as (key: string, value: unknown) => unknown);
-  return parseLosslessly(text);
+    return (marked) => JSON.parse(marked, markingReviver as (key: string, value: unknown) => unknown);
+  return parseLosslessly;
 }
 
 /** The exact path without engine help: every number's text from the lossless parser. */
