@@ -100,6 +100,18 @@ async function buildReactFloor(distDir, serviceOrigin) {
   });
 }
 
+/**
+ * Whether the app's font is installed, as on every phone it is made for. Without it Chromium
+ * searches the fallback list for each text, which slows the first layout by tens of milliseconds.
+ */
+function hasRoboto() {
+  try {
+    return execFileSync('fc-match', ['-f', '%{family}', 'Roboto'], { encoding: 'utf8' }).includes('Roboto');
+  } catch {
+    return false;
+  }
+}
+
 function gzipKb(file) {
   return gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 }
@@ -298,6 +310,11 @@ function report(results) {
   out.push(
     `Grabwell bench · ${results.date} · CPU ${CPU_SLOWDOWN}× slower · ${PHONE.viewport.width}×${PHONE.viewport.height} · service ${realistic ? 'gzip + cached preflights' : 'plain JSON, no preflight caching'}${quick ? ' · quick' : ''}`,
   );
+  if (!results.roboto) {
+    out.push(
+      'Roboto is not installed (Debian: fonts-roboto-unhinted): every text of the app looks for it before falling back, which no phone does; start figures are slower than on a phone.',
+    );
+  }
   const rows = [['figure', 'Grabwell', 'static', 'windowed', 'ratio', 'target', '']];
   if (start) {
     const r1 = ratio(start.app.firstRowMs, start.static.firstRowMs);
@@ -469,6 +486,7 @@ async function main() {
     quick,
     realistic,
     cpuSlowdown: CPU_SLOWDOWN,
+    roboto: hasRoboto(),
     bundle: bundleFigures(distDir),
   };
   scenario.realistic = realistic;
