@@ -171,7 +171,9 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
   let failed = false;
   try {
     const items = await request;
-    // Matching the reply against the stored list and drawing the result get a task each.
+    // The records were decoded in the task that ends here; matching them against the stored list
+    // and drawing the result get a task each.
+    await yieldToMain();
     const kept = LibraryItem.keepUnchanged(page.libraryItems, items);
     await yieldToMain();
     if (page.mounted) {
