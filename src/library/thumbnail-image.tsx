@@ -42,7 +42,7 @@ function whenNearScreen(element: Element, then: () => void): () => void {
  * A thumbnail through the image cache under its cache key, fading in once loaded (at once when the
  * cache already holds it); `fallback` without a URL or when it cannot be loaded. With `near`, the
  * download waits until that element is near the screen, as a lazy image would; while `waiting` (a
- * row of a hidden tab) it is not even watched for. The pictures on screen so never queue behind
+ * row of a hidden tab) it is not even watched for. So the pictures on screen never queue behind
  * others.
  */
 export function ThumbnailImage({
