@@ -151,7 +151,7 @@ export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX
           </div>
         ) : (
           <div className="item-sheet-menu">
-            <h2 className="item-sheet-title">{name}</h2>
+            <h2 className="item-sheet-title text-clamp-2">{name}</h2>
             {first === 'redownload' ? (
               <MenuEntry
                 icon={<RefreshCw size={22} />}

@@ -51,7 +51,7 @@ export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu,
       <div className="library-row-main" {...tapProps}>
         <Thumbnail url={item.thumbnail} key={item.thumbnail} source={item.source} waiting={hidden} />
         <div className="library-row-text">
-          <div className="library-row-name">{name}</div>
+          <div className="library-row-name text-clamp-2">{name}</div>
           <div className="library-row-detail">{capText(detailLine(item))}</div>
           <div className={`library-row-status${isWarningState(item.state) ? ' is-warning' : ''}`}>
             {capText(line)}

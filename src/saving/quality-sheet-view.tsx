@@ -56,7 +56,7 @@ function MediaPreview({ info }: { info: VideoInfo }) {
       <div className="media-preview-shade" />
       <div className="media-preview-caption">
         <CirclePlay className="media-preview-play" aria-hidden="true" />
-        <span className="media-preview-title">{capText(info.title ?? 'Untitled video')}</span>
+        <span className="media-preview-title text-clamp-2">{capText(info.title ?? 'Untitled video')}</span>
       </div>
     </div>
   );
@@ -189,7 +189,7 @@ function QualityTile(p: {
         <span id={`${id}-title`} className="quality-tile-title text-wrap">
           {capText(option.title)}
         </span>
-        <span id={`${id}-detail`} className="quality-tile-detail text-wrap">
+        <span id={`${id}-detail`} className="quality-tile-detail text-clamp-2">
           {capText(option.detail)}
         </span>
       </div>
