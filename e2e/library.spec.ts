@@ -14,7 +14,8 @@ test('shows the spinner until the first load, then "No files yet" in every tab',
   page,
   service,
 }) => {
-  await service.fault({ operation: 'library', delay_ms: 1500, times: 1 });
+  // Long enough for the view to be mounted before the load ends: it waits for it up to a second.
+  await service.fault({ operation: 'library', delay_ms: 3000, times: 1 });
   await page.goto('/');
 
   const videos = panel(page, 'Videos');
@@ -171,4 +172,33 @@ test("a hidden tab's thumbnails are downloaded only once the tab comes into view
   await showTab(page, 'Audio');
   await expect(row(page, 'A song').locator('img.is-shown')).toBeVisible();
   expect(pictures).toEqual(['/thumbnails/aaaaaaaaaaaa.svg', '/thumbnails/bbbbbbbbbbbb.svg']);
+});
+
+test('the first rows show before the view’s code has run, and the view takes them over', async ({
+  page,
+  service,
+}) => {
+  await service.seedItem({ title: 'Early clip', state: 'queued', queue_position: 2 });
+  await service.seedItem({ title: 'Early song', state: 'done', format_label: 'MP3 128 kbps' });
+  let release!: () => void;
+  const viewHeld = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/mount-[^/]*\.js$/, async (route) => {
+    await viewHeld;
+    await route.continue();
+  });
+  await page.goto('/');
+
+  // Painted into the static shell: the shown tab's row with its live line, no tab panels yet.
+  const painted = page.locator('.library-row', { hasText: 'Early clip' });
+  await expect(painted).toBeVisible();
+  await expect(painted.locator('.library-row-status')).toHaveText(/^Queue 2 · waiting \d+:\d\d$/);
+  await expect(page.locator('.library-row')).toHaveCount(1);
+  await expect(page.getByRole('tabpanel')).toHaveCount(0);
+
+  release();
+  const videos = panel(page, 'Videos');
+  await expect(videos.getByRole('article', { name: 'Early clip' })).toBeVisible();
+  await expect(videos.getByRole('article')).toHaveCount(1);
+  await row(page, 'Early clip').getByRole('button', { name: 'More actions' }).click();
+  await expect(page.getByRole('dialog', { name: 'Early clip' })).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import { mountAfterFirstLoad } from './app/first-draw';
 import { StashPage } from './app/stash-page';
 import { createWebPlatform, registerWebServices } from './platform/web';
 import './style/theme.css';
@@ -18,4 +19,6 @@ if (!root) throw new Error('index.html has no #root element');
 
 // Not awaited at the top level: the view's chunks import from this one, which must have finished
 // evaluating for them to run.
-void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page));
+mountAfterFirstLoad(page, root, () => {
+  void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page));
+});

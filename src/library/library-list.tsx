@@ -1,6 +1,16 @@
 import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Clapperboard, CloudOff } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  entranceMs,
+  ESTIMATED_ROW,
+  forgetPaintedRows,
+  LIST_PADDING_BOTTOM,
+  LIST_PADDING_TOP,
+  paintedRows,
+  ROW_GAP,
+  type PaintedRows,
+} from './first-rows';
 import type { LibraryItem } from './library-item';
 import { LibraryRow } from './library-row';
 import { rowLine, type TabKey } from './row-texts';
@@ -29,10 +39,6 @@ interface ListProps {
   onMenu: (item: LibraryItem) => void;
 }
 
-const PADDING_TOP = 18;
-const PADDING_BOTTOM = 72;
-const GAP = 12;
-const ESTIMATED_ROW = 106;
 const estimateSize = () => ESTIMATED_ROW;
 
 /**
@@ -122,6 +128,14 @@ export function LibraryList({
   }, []);
   // Which item each position last made its entrance with: a position replays it only for another item.
   const [entered] = useState(() => new Map<number, string>());
+  // Rows the shell painted before the view mounted: their entrances go on where they are.
+  const [painted] = useState(() => {
+    const rows = paintedRows();
+    return rows?.tab === storageKey ? rows : undefined;
+  });
+  useEffect(() => {
+    if (painted) forgetPaintedRows();
+  }, [painted]);
   const hidden = panel.inert;
   // A hidden tab builds its rows in a deferred render, after the shown tab has been drawn.
   const deferredCount = useDeferredValue(items.length, 0);
@@ -135,10 +149,10 @@ export function LibraryList({
     estimateSize,
     getItemKey,
     measureElement: observedSize,
-    paddingStart: PADDING_TOP,
+    paddingStart: LIST_PADDING_TOP,
     // Every row has its gap below it, the last one too, before the bottom margin.
-    paddingEnd: GAP + PADDING_BOTTOM,
-    gap: GAP,
+    paddingEnd: ROW_GAP + LIST_PADDING_BOTTOM,
+    gap: ROW_GAP,
     // A hidden tab keeps only what is on its page; the shown one a few rows beyond the window.
     overscan: hidden ? 0 : 4,
     observeElementRect: observeRectAfterLayout,
@@ -176,7 +190,7 @@ export function LibraryList({
               role="listitem"
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              <Entrance index={row.index} id={item.id} entered={entered}>
+              <Entrance index={row.index} id={item.id} entered={entered} painted={painted}>
                 <LibraryRow
                   item={item}
                   line={rowLine(item, now)}
@@ -205,25 +219,41 @@ export function LibraryList({
   );
 }
 
-/** Fades a row in while it rises 10 units, once per item at a position. */
+/**
+ * Fades a row in while it rises 10 units, once per item at a position; a row the shell painted goes
+ * on from where its entrance is.
+ */
 function Entrance({
   index,
   id,
   entered,
+  painted,
   children,
 }: {
   index: number;
   id: string;
   entered: Map<number, string>;
+  painted: PaintedRows | undefined;
   children: ReactNode;
 }) {
-  const [animate] = useState(() => entered.get(index) !== id);
+  // How far into its entrance the row is: 0 for a new one, undefined once it has entered.
+  const [elapsed] = useState(() => {
+    if (entered.get(index) === id) return undefined;
+    return painted?.ids[index] === id ? performance.now() - painted.startedAt : 0;
+  });
   useEffect(() => {
     entered.set(index, id);
   }, [entered, index, id]);
-  if (!animate) return children;
+  const duration = entranceMs(index);
+  if (elapsed === undefined || elapsed >= duration) return children;
   return (
-    <div className="library-row-enter" style={{ animationDuration: `${220 + Math.min(24 * index, 160)}ms` }}>
+    <div
+      className="library-row-enter"
+      style={{
+        animationDuration: `${duration}ms`,
+        animationDelay: elapsed > 0 ? `${-elapsed}ms` : undefined,
+      }}
+    >
       {children}
     </div>
   );
