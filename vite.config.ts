@@ -20,7 +20,9 @@ function preconnectToService(mode: string): Plugin {
 
 /**
  * Lets the browser fetch the view's chunk (React and the screens), which the entry imports only
- * after it has started the page, together with the entry instead of after it.
+ * once the first rows are painted, together with the entry instead of after it. Fetched, not
+ * compiled: a module preload would also compile it, and on a slow phone that takes the main thread
+ * for tens of milliseconds while the start-up requests are under way. It is compiled when imported.
  */
 function preloadViewChunk(): Plugin {
   return {
@@ -35,7 +37,7 @@ function preloadViewChunk(): Plugin {
         .filter((file) => !html.includes(`/${file}"`))
         .map((file) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          attrs: { rel: 'preload', as: 'script', crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
         }));
     },

@@ -23,7 +23,8 @@ for (const [reducedMotion, moving] of [
     await service.seedItem({ title: 'Ready clip', state: 'done' });
     await service.seedItem({ title: 'A song', state: 'done', format_label: 'Audio · MP3' });
     await service.setPolicy({ latest_version_code: 65, latest_version_name: '1.2.0' });
-    await service.fault({ operation: 'library', delay_ms: 1500, times: 1 });
+    // Long enough for the view to be mounted before the load ends: it waits for it up to a second.
+    await service.fault({ operation: 'library', delay_ms: 3000, times: 1 });
     await page.goto('/');
 
     // The spinner turns either way (the one React draws, in place of the one painted before the script).

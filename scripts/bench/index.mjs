@@ -116,7 +116,7 @@ function gzipKb(file) {
   return gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 }
 
-/** gzip sizes of what index.html loads at start (entry, module preloads, style sheets) and of every chunk. */
+/** gzip sizes of what index.html loads at start (entry, preloads, style sheets) and of every chunk. */
 function bundleFigures(distDir) {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const initial = new Set();
