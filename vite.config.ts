@@ -19,27 +19,35 @@ function preconnectToService(mode: string): Plugin {
 }
 
 /**
- * Lets the browser fetch the view's chunk (React and the screens), which the entry imports only
- * once the first rows are painted, together with the entry instead of after it. Fetched, not
- * compiled: a module preload would also compile it, and on a slow phone that takes the main thread
- * for tens of milliseconds while the start-up requests are under way. It is compiled when imported.
+ * Lets the browser fetch the view's chunk (React and the screens) and its style sheets, which the
+ * entry imports only once the first rows are painted, together with the entry instead of after it.
+ * Fetched, not compiled: a module preload would also compile the chunks, and on a slow phone that
+ * takes the main thread for tens of milliseconds while the start-up requests are under way. They
+ * are compiled when imported.
  */
 function preloadViewChunk(): Plugin {
   return {
     name: 'grabwell-preload-view',
     apply: 'build',
     transformIndexHtml(html, context) {
-      const chunks = Object.values(context.bundle ?? {});
+      const bundle = context.bundle ?? {};
+      const chunks = Object.values(bundle);
       const view = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/mount.tsx'));
       if (!view || view.type !== 'chunk') return [];
-      const files = new Set([view.fileName, ...view.imports]);
-      return [...files]
-        .filter((file) => !html.includes(`/${file}"`))
-        .map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'script', crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+      const scripts = [view.fileName, ...view.imports];
+      const styles = scripts.flatMap((file) => {
+        const chunk = bundle[file];
+        return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+      });
+      const link = (file: string, as: 'script' | 'style') => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as, crossorigin: '', href: `/${file}` },
+        injectTo: 'head' as const,
+      });
+      return [
+        ...[...new Set(scripts)].map((file) => link(file, 'script')),
+        ...[...new Set(styles)].map((file) => link(file, 'style')),
+      ].filter(({ attrs }) => !html.includes(`${attrs.href}"`));
     },
   };
 }

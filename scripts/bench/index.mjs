@@ -152,9 +152,13 @@ function bundleFigures(distDir) {
 // ---------------------------------------------------------------------------------------------
 // Browser
 
-/** Marks when the first library row is in the document and painted, and collects long tasks. */
+/**
+ * Marks when the first library row is in the document and painted, and, in the app, when the view
+ * has drawn one (inside a tab panel: the rows painted into the static shell are not), so that it
+ * can be tapped. Collects long tasks.
+ */
 function instrument() {
-  const bench = { firstRow: undefined, longTasks: [] };
+  const bench = { firstRow: undefined, viewRow: undefined, longTasks: [] };
   window.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
@@ -169,6 +173,15 @@ function instrument() {
     });
   });
   observer.observe(document, { childList: true, subtree: true });
+  const view = new MutationObserver(() => {
+    if (!document.querySelector('[role="tabpanel"] .library-row')) return;
+    view.disconnect();
+    requestAnimationFrame(() => {
+      bench.viewRow = performance.now();
+      console.debug('bench:view-row');
+    });
+  });
+  view.observe(document, { childList: true, subtree: true });
 }
 
 const PAGES = {
@@ -179,16 +192,18 @@ const PAGES = {
 /** Measured at the start only: the static page's rows drawn by React, with no app around them. */
 const REACT_FLOOR = (origin) => `${origin}/__bench/react/`;
 
-async function openPage(browser, url) {
+/** A page on `url` once it has drawn its first row (and, with `view`, once the app's view has). */
+async function openPage(browser, url, { view = false } = {}) {
   const page = await browser.newPage(PHONE);
   await page.addInitScript(instrument);
   await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.send('Performance.enable');
   // Told by a console message: waiting with a polled page function would run the driver's script in
   // the page while it starts.
-  const drawn = page.waitForConsole('bench:first-row', 60000);
+  const drawn = [page.waitForConsole('bench:first-row', 60000)];
+  if (view) drawn.push(page.waitForConsole('bench:view-row', 60000));
   await page.goto(url);
-  await drawn;
+  await Promise.all(drawn);
   return page;
 }
 
@@ -203,23 +218,32 @@ async function taskSeconds(page) {
  */
 async function measureStart(browser, origin) {
   const pages = { ...PAGES, react: REACT_FLOOR };
-  const samples = Object.fromEntries(Object.keys(pages).map((kind) => [kind, { firstRow: [], fcp: [] }]));
+  const samples = Object.fromEntries(
+    Object.keys(pages).map((kind) => [kind, { firstRow: [], fcp: [], viewRow: [] }]),
+  );
   for (let i = 0; i < COLD_LOADS; i++) {
     for (const kind of Object.keys(pages)) {
-      const page = await openPage(browser, pages[kind](origin));
+      const page = await openPage(browser, pages[kind](origin), { view: kind === 'app' });
       const figures = await page.evaluate(() => ({
         firstRow: window.__bench.firstRow,
+        viewRow: window.__bench.viewRow,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       }));
       samples[kind].firstRow.push(round(figures.firstRow, 0));
       samples[kind].fcp.push(round(figures.fcp, 0));
+      if (figures.viewRow !== undefined) samples[kind].viewRow.push(round(figures.viewRow, 0));
       await page.close();
     }
   }
   return Object.fromEntries(
-    Object.entries(samples).map(([kind, { firstRow, fcp }]) => [
+    Object.entries(samples).map(([kind, { firstRow, fcp, viewRow }]) => [
       kind,
-      { firstRowMs: round(median(firstRow), 0), fcpMs: round(median(fcp), 0), samples: { firstRow, fcp } },
+      {
+        firstRowMs: round(median(firstRow), 0),
+        fcpMs: round(median(fcp), 0),
+        viewRowMs: viewRow.length ? round(median(viewRow), 0) : undefined,
+        samples: { firstRow, fcp, viewRow },
+      },
     ]),
   );
 }
@@ -336,6 +360,13 @@ function report(results) {
       r2,
       '≤ 1.5× static',
       verdict(r2, 1.5),
+    ]);
+    rows.push([
+      'first row drawn by the view, which can be tapped (ms)',
+      start.app.viewRowMs,
+      start.static.firstRowMs,
+      start.windowed.firstRowMs,
+      ratio(start.app.viewRowMs, start.static.firstRowMs),
     ]);
     if (start.react) {
       rows.push([
