@@ -21,9 +21,8 @@ function preconnectToService(mode: string): Plugin {
 /**
  * Lets the browser fetch the view's chunk (React and the screens) and its style sheets, which the
  * entry imports only once the first rows are painted, together with the entry instead of after it.
- * Fetched, not compiled: a module preload would also compile the chunks, and on a slow phone that
- * takes the main thread for tens of milliseconds while the start-up requests are under way. They
- * are compiled when imported.
+ * The chunks are module preloads: Chromium compiles them off the main thread as they arrive, so
+ * importing the view only evaluates it.
  */
 function preloadViewChunk(): Plugin {
   return {
@@ -39,14 +38,14 @@ function preloadViewChunk(): Plugin {
         const chunk = bundle[file];
         return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
       });
-      const link = (file: string, as: 'script' | 'style') => ({
+      const link = (file: string, attrs: Record<string, string>) => ({
         tag: 'link',
-        attrs: { rel: 'preload', as, crossorigin: '', href: `/${file}` },
+        attrs: { ...attrs, crossorigin: '', href: `/${file}` },
         injectTo: 'head' as const,
       });
       return [
-        ...[...new Set(scripts)].map((file) => link(file, 'script')),
-        ...[...new Set(styles)].map((file) => link(file, 'style')),
+        ...[...new Set(scripts)].map((file) => link(file, { rel: 'modulepreload' })),
+        ...[...new Set(styles)].map((file) => link(file, { rel: 'preload', as: 'style' })),
       ].filter(({ attrs }) => !html.includes(`${attrs.href}"`));
     },
   };
