@@ -208,14 +208,17 @@ test('the paste sheet can be pulled down to close, and springs back after a shor
   await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
   const title = sheet.getByRole('heading', { name: 'Save a new link' });
   const box = (await title.boundingBox())!;
-  const pull = async (distance: number) => {
+  const pull = async (distance: number, stepMs = 0) => {
     await page.mouse.move(box.x + 10, box.y + 10);
     await page.mouse.down();
-    for (let step = 1; step <= 5; step++)
+    for (let step = 1; step <= 5; step++) {
       await page.mouse.move(box.x + 10, box.y + 10 + (distance * step) / 5);
+      if (stepMs > 0) await page.waitForTimeout(stepMs);
+    }
     await page.mouse.up();
   };
-  await pull(30);
+  // Slowly: 30 pixels moved within a few milliseconds would be a fling, which closes the sheet too.
+  await pull(30, 50);
   await expect(sheet).toBeVisible();
   await pull(200);
   await expect(sheet).toHaveCount(0);
