@@ -112,13 +112,17 @@ export function webHostBridge(win: Window): HostBridge {
   });
 
   return {
-    async invokeMethod(channel, method) {
+    invokeMethod(channel, method) {
       if (channel === INCOMING_SHARE_CHANNEL && method === 'getInitialSharedText') {
         const text = initialText;
         initialText = undefined;
-        return text ?? null;
+        return Promise.resolve(text ?? null);
       }
-      throw new MissingHandlerError(channel, method);
+      // Rejected once the caller has had the chance to attach its handler, not thrown: the start-up
+      // asks for the stable id on every load, and a throw or a rejection that nothing handles yet
+      // cost a slow phone 10–15 ms there.
+      const error = new MissingHandlerError(channel, method);
+      return new Promise((_, reject) => queueMicrotask(() => reject(error)));
     },
     setMethodCallHandler(channel, handler) {
       if (channel !== INCOMING_SHARE_CHANNEL) return;
