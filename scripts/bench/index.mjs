@@ -163,25 +163,20 @@ function instrument() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('.library-row')) return;
-    observer.disconnect();
-    // The frame that draws the row.
-    requestAnimationFrame(() => {
-      bench.firstRow = performance.now();
-      console.debug('bench:first-row');
+  /** Records the frame that draws the first element matching `selector`, and says so on the console. */
+  const markFirst = (selector, key, message) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        bench[key] = performance.now();
+        console.debug(message);
+      });
     });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-  const view = new MutationObserver(() => {
-    if (!document.querySelector('[role="tabpanel"] .library-row')) return;
-    view.disconnect();
-    requestAnimationFrame(() => {
-      bench.viewRow = performance.now();
-      console.debug('bench:view-row');
-    });
-  });
-  view.observe(document, { childList: true, subtree: true });
+    observer.observe(document, { childList: true, subtree: true });
+  };
+  markFirst('.library-row', 'firstRow', 'bench:first-row');
+  markFirst('[role="tabpanel"] .library-row', 'viewRow', 'bench:view-row');
 }
 
 const PAGES = {

@@ -45,8 +45,8 @@ afterEach(() => {
 describe('mountAfterFirstLoad', () => {
   it('paints the first load’s rows into the shell, and mounts the view after the frame that shows them', async () => {
     const mount = startPage([
-      { id: 'a', state: 'completed', title: 'A video' },
-      { id: 'b', state: 'completed', title: 'A song', format_label: 'MP3' },
+      { id: 'a', state: 'done', title: 'A video' },
+      { id: 'b', state: 'done', title: 'A song', format_label: 'MP3' },
       { id: 'c', state: 'queued', title: 'Another video' },
     ]);
     await vi.advanceTimersByTimeAsync(0);
@@ -75,7 +75,7 @@ describe('mountAfterFirstLoad', () => {
   });
 
   it('mounts the view at the deadline when the library is slower, and paints nothing then', async () => {
-    const mount = startPage([{ id: 'a', state: 'completed' }], VIEW_DEADLINE_MS + 500);
+    const mount = startPage([{ id: 'a', state: 'done' }], VIEW_DEADLINE_MS + 500);
     await vi.advanceTimersByTimeAsync(VIEW_DEADLINE_MS - 1);
     expect(mount).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -38,7 +38,7 @@ describe('a painted row', () => {
       'ready, with a picture',
       {
         id: 'a',
-        state: 'completed',
+        state: 'done',
         title: 'Cats',
         thumbnail: 'https://t/a.jpg',
         download_url: 'https://f/a',
@@ -47,10 +47,7 @@ describe('a painted row', () => {
         duration_str: '125',
       },
     ],
-    [
-      'without a picture or a title',
-      { id: 'b', state: 'completed', download_url: 'https://f/b', source: 'Link' },
-    ],
+    ['without a picture or a title', { id: 'b', state: 'done', download_url: 'https://f/b', source: 'Link' }],
     [
       'downloading, with a percentage',
       {
@@ -82,7 +79,7 @@ describe('paintFirstRows', () => {
     return document.getElementById('root')!;
   };
   const many = (count: number) =>
-    Array.from({ length: count }, (_, i) => item({ id: `i${i}`, state: 'completed', title: `Item ${i}` }));
+    Array.from({ length: count }, (_, i) => item({ id: `i${i}`, state: 'done', title: `Item ${i}` }));
 
   it('replaces the spinner with the rows that fit on the screen, placed as the list places them', () => {
     const root = shell();
@@ -111,7 +108,7 @@ describe('paintFirstRows', () => {
 describe('the view taking painted rows over', () => {
   it('goes on with their entrances where the same item is at the same position, and starts the others', async () => {
     document.body.innerHTML = '<div id="shell"><div class="library-page"></div></div>';
-    const [a, b, c] = ['a', 'b', 'c'].map((id) => item({ id, state: 'completed', title: id }));
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => item({ id, state: 'done', title: id }));
     paintFirstRows(document.getElementById('shell')!, 'videos', [a!, b!], NOW);
     await new Promise((resolve) => setTimeout(resolve, 20));
 

@@ -70,7 +70,7 @@ export function paintRow(item: LibraryItem, now: Date): HTMLElement {
   const main = row.firstElementChild!;
   const thumb = main.firstElementChild!;
   const [name, detail, status] = main.lastElementChild!.children as unknown as [Element, Element, Element];
-  const title = capText(item.title ?? 'Saved media');
+  const title = capText(item.displayName);
   row.setAttribute('aria-label', title);
   if (item.isReady) {
     row.classList.add('is-tappable');

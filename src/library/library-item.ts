@@ -174,6 +174,11 @@ export class LibraryItem implements LibraryItemFields {
     return this.state === 'done';
   }
 
+  /** The name rows and the open dialog show: the title, or "Saved media" without one. */
+  get displayName(): string {
+    return this.title ?? 'Saved media';
+  }
+
   get isAudio(): boolean {
     const label = this.format_label ?? '';
     return label.startsWith('Audio') || label.startsWith('MP3');

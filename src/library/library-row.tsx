@@ -42,7 +42,7 @@ export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu,
     : {};
 
   // Texts from the service are cut before layout: a huge one would freeze the page.
-  const name = capText(item.title ?? 'Saved media');
+  const name = capText(item.displayName);
   return (
     <article
       className={`library-row${tappable ? ' is-tappable' : ''}${pressed && tappable ? ' is-pressed' : ''}`}

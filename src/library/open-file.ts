@@ -37,7 +37,7 @@ export class DownloadDialog extends Overlay<DownloadAction> {
     super();
     const remaining = item.downloads_remaining ?? DEFAULT_DOWNLOADS;
     const limit = item.downloads_limit ?? DEFAULT_DOWNLOADS;
-    this.fileName = item.title ?? 'Saved media';
+    this.fileName = item.displayName;
     this.text =
       `${remaining} of ${limit} full downloads remain. Cancelled or incomplete downloads do not count. ` +
       'After the third completed download, the server file is permanently deleted.\n\n' +
