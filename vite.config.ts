@@ -19,10 +19,13 @@ function preconnectToService(mode: string): Plugin {
 }
 
 /**
- * Lets the browser fetch the view's chunk (React and the screens) and its style sheets, which the
- * entry imports only once the first rows are painted, together with the entry instead of after it.
- * The chunks are module preloads: Chromium compiles them off the main thread as they arrive, so
- * importing the view only evaluates it.
+ * Lists the view's chunk (React and the screens), its imports and their style sheets as preload
+ * links in a template at the end of index.html's body. The entry imports the view only once the
+ * first rows are painted, and moves the links into the head as soon as the first library request
+ * has left (src/app/first-draw.ts, which names the template), so the files arrive while the library
+ * loads rather than between the first paint and the start-up requests. The chunks are module
+ * preloads: Chromium compiles them off the main thread as they arrive, so importing the view only
+ * evaluates it.
  */
 function preloadViewChunk(): Plugin {
   return {
@@ -41,12 +44,12 @@ function preloadViewChunk(): Plugin {
       const link = (file: string, attrs: Record<string, string>) => ({
         tag: 'link',
         attrs: { ...attrs, crossorigin: '', href: `/${file}` },
-        injectTo: 'head' as const,
       });
-      return [
+      const links = [
         ...[...new Set(scripts)].map((file) => link(file, { rel: 'modulepreload' })),
         ...[...new Set(styles)].map((file) => link(file, { rel: 'preload', as: 'style' })),
       ].filter(({ attrs }) => !html.includes(`${attrs.href}"`));
+      return [{ tag: 'template', attrs: { id: 'view-preloads' }, children: links, injectTo: 'body' }];
     },
   };
 }
@@ -90,6 +93,8 @@ export default defineConfig(({ mode }) => ({
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
+    // Every browser the app supports knows module preloads; the polyfill would only cost the start.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     rolldownOptions: {
       output: {

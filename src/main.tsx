@@ -1,13 +1,10 @@
-import { mountAfterFirstLoad } from './app/first-draw';
+import { mountAfterFirstLoad, preloadView } from './app/first-draw';
 import { StashPage } from './app/stash-page';
 import { createWebPlatform, registerWebServices } from './platform/web';
 import './style/theme.css';
 // In the first style sheet, so the static shell of index.html is drawn right before any script runs.
 import './library/library.css';
 
-// Run first; not waited for: each one that fails writes its line, and the app meets the failure
-// where it uses the service (opening the thumbnail cache can take a while on a cold start).
-void registerWebServices();
 // Created once per load: it takes over a share that opened the app before anything else runs.
 const platform = createWebPlatform();
 // Started before React is even loaded: the start-up requests leave while the view's code arrives.
@@ -19,6 +16,12 @@ if (!root) throw new Error('index.html has no #root element');
 
 // Not awaited at the top level: the view's chunks import from this one, which must have finished
 // evaluating for them to run.
-mountAfterFirstLoad(page, root, () => {
-  void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page));
+mountAfterFirstLoad(page, root, {
+  // Not waited for: each service that fails writes its line, and the app meets the failure where it
+  // uses the service (opening the thumbnail cache can take a while on a cold start).
+  preload: () => {
+    preloadView(document);
+    void registerWebServices();
+  },
+  mount: () => void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page)),
 });
