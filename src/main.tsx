@@ -17,11 +17,11 @@ if (!root) throw new Error('index.html has no #root element');
 // Not awaited at the top level: the view's chunks import from this one, which must have finished
 // evaluating for them to run.
 mountAfterFirstLoad(page, root, {
-  // Not waited for: each service that fails writes its line, and the app meets the failure where it
-  // uses the service (opening the thumbnail cache can take a while on a cold start).
-  preload: () => {
-    preloadView(document);
+  preload: () => preloadView(document),
+  mount: () => {
+    // Not waited for: each service that fails writes its line, and the app meets the failure where
+    // it uses the service (opening the thumbnail cache can take a while on a cold start).
     void registerWebServices();
+    void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page));
   },
-  mount: () => void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page)),
 });
