@@ -19,13 +19,11 @@ function preconnectToService(mode: string): Plugin {
 }
 
 /**
- * Lists the view's chunk (React and the screens), its imports and their style sheets as preload
- * links in a template at the end of index.html's body. The entry imports the view only once the
- * first rows are painted, and moves the links into the head as soon as the first library request
- * has left (src/app/first-draw.ts, which names the template), so the files arrive while the library
- * loads rather than between the first paint and the start-up requests. The chunks are module
- * preloads: Chromium compiles them off the main thread as they arrive, so importing the view only
- * evaluates it.
+ * Lets the browser fetch the view's chunk (React and the screens) and its style sheets, which the
+ * entry imports only once the first rows are painted, together with the entry instead of after it.
+ * The chunks are module preloads: Chromium compiles them off the main thread as they arrive, so
+ * importing the view only evaluates it. They are fetched at low priority: on a slow line the style
+ * sheet and the entry, which the first paint and the start-up requests wait for, come first.
  */
 function preloadViewChunk(): Plugin {
   return {
@@ -43,13 +41,13 @@ function preloadViewChunk(): Plugin {
       });
       const link = (file: string, attrs: Record<string, string>) => ({
         tag: 'link',
-        attrs: { ...attrs, crossorigin: '', href: `/${file}` },
+        attrs: { ...attrs, crossorigin: '', fetchpriority: 'low', href: `/${file}` },
+        injectTo: 'head' as const,
       });
-      const links = [
+      return [
         ...[...new Set(scripts)].map((file) => link(file, { rel: 'modulepreload' })),
         ...[...new Set(styles)].map((file) => link(file, { rel: 'preload', as: 'style' })),
       ].filter(({ attrs }) => !html.includes(`${attrs.href}"`));
-      return [{ tag: 'template', attrs: { id: 'view-preloads' }, children: links, injectTo: 'body' }];
     },
   };
 }

@@ -1,4 +1,4 @@
-import { mountAfterFirstLoad, preloadView } from './app/first-draw';
+import { mountAfterFirstLoad } from './app/first-draw';
 import { StashPage } from './app/stash-page';
 import { createWebPlatform, registerWebServices } from './platform/web';
 import './style/theme.css';
@@ -16,12 +16,10 @@ if (!root) throw new Error('index.html has no #root element');
 
 // Not awaited at the top level: the view's chunks import from this one, which must have finished
 // evaluating for them to run.
-mountAfterFirstLoad(page, root, {
-  preload: () => preloadView(document),
-  mount: () => {
-    // Not waited for: each service that fails writes its line, and the app meets the failure where
-    // it uses the service (opening the thumbnail cache can take a while on a cold start).
-    void registerWebServices();
-    void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page));
-  },
+mountAfterFirstLoad(page, root, () => {
+  // Registered for the view, which is what uses them. Not waited for: each service that fails writes
+  // its line, and the app meets the failure where it uses the service (opening the thumbnail cache
+  // can take a while on a cold start).
+  void registerWebServices();
+  void import('./app/mount').then(({ mountApp }) => mountApp(root, platform, page));
 });
