@@ -140,11 +140,25 @@ async function runPrepare(page: StashPage): Promise<void> {
   await continueStartup(page);
 }
 
+/**
+ * Whether a list holds an item still under way. The poll timer asks every second and a list only
+ * changes with a load, so each list is looked through once.
+ */
+const listsWithActiveItems = new WeakMap<readonly LibraryItem[], boolean>();
+function hasActiveItem(items: readonly LibraryItem[]): boolean {
+  let active = listsWithActiveItems.get(items);
+  if (active === undefined) {
+    active = items.some((item) => item.isActive);
+    listsWithActiveItems.set(items, active);
+  }
+  return active;
+}
+
 /** Start-up after its library load: both timers, then the launch share. */
 async function continueStartup(page: StashPage): Promise<void> {
   page.pollTimer?.cancel();
   page.pollTimer = page.platform.timers.periodic(TICK_MS, () => {
-    if (page.libraryItems.some((item) => item.isActive)) page.pollLibrary().catch(() => {});
+    if (hasActiveItem(page.libraryItems)) page.pollLibrary().catch(() => {});
   });
   page.clockTimer?.cancel();
   page.clockTimer = page.platform.timers.periodic(TICK_MS, () => {
