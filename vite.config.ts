@@ -52,11 +52,44 @@ function preloadViewChunk(): Plugin {
   };
 }
 
+/**
+ * Marks the entry and the view's chunk for eager compilation (V8's `allFunctionsCalledOnLoad`): their
+ * functions are compiled as the file streams in, off the main thread, rather than one by one on the
+ * main thread when first called. The start-up and the view's first drawing call most of them. The
+ * comment must be the file's first line, so it goes in last, after Vite's own preamble; the source
+ * map gains the empty first line.
+ */
+function compileEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'grabwell-compile-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (!chunk.isEntry && !chunk.facadeModuleId?.endsWith('/src/app/mount.tsx')) continue;
+          chunk.code = hint + chunk.code;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     preconnectToService(mode),
     preloadViewChunk(),
+    compileEagerly(),
     // The offline app shell. Every built file is precached under its revision; a new release's worker
     // installs in the background and waits until every window of the old one has closed, so an update
     // takes effect on the next start and never swaps files under a running app. The page registers the
