@@ -2,28 +2,6 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** Whether a chunk is the view's (React and the screens), the one src/app/mount.tsx starts. */
-function isViewChunk(chunk: { moduleIds: readonly string[] }): boolean {
-  return chunk.moduleIds.some((id) => id.endsWith('/src/app/mount.tsx'));
-}
-
-/** Every module that src/app/mount.tsx imports statically, directly or not; known once the build has read them. */
-const viewModules = new Set<string>();
-function findViewModules(): Plugin {
-  return {
-    name: 'grabwell-view-modules',
-    apply: 'build',
-    buildEnd() {
-      const queue = [...this.getModuleIds()].filter((id) => id.endsWith('/src/app/mount.tsx'));
-      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
-        if (viewModules.has(id)) continue;
-        viewModules.add(id);
-        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-      }
-    },
-  };
-}
-
 /**
  * Opens the connection to the primary service origin while the script loads. Reads the same setting
  * as src/service/config.ts, with the same default. `crossorigin`: the app's requests carry no
@@ -54,7 +32,7 @@ function preloadViewChunk(): Plugin {
     transformIndexHtml(html, context) {
       const bundle = context.bundle ?? {};
       const chunks = Object.values(bundle);
-      const view = chunks.find((c) => c.type === 'chunk' && isViewChunk(c));
+      const view = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/mount.tsx'));
       if (!view || view.type !== 'chunk') return [];
       const scripts = [view.fileName, ...view.imports];
       const styles = scripts.flatMap((file) => {
@@ -92,7 +70,7 @@ function compileEagerly(): Plugin {
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk') continue;
-          if (!chunk.isEntry && !isViewChunk(chunk)) continue;
+          if (!chunk.isEntry && !chunk.facadeModuleId?.endsWith('/src/app/mount.tsx')) continue;
           chunk.code = hint + chunk.code;
           const map = bundle[`${chunk.fileName}.map`];
           if (map?.type === 'asset') {
@@ -112,7 +90,6 @@ export default defineConfig(({ mode }) => ({
     preconnectToService(mode),
     preloadViewChunk(),
     compileEagerly(),
-    findViewModules(),
     // The offline app shell. Every built file is precached under its revision; a new release's worker
     // installs in the background and waits until every window of the old one has closed, so an update
     // takes effect on the next start and never swaps files under a running app. The page registers the
@@ -153,15 +130,10 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // What the entry needs before the view's chunk arrives is one file, and so is the view,
-          // not a score of small ones shared with the sheets (which only open from the view): on a
-          // slow phone every file fetched at the start costs main-thread time before the version
-          // request leaves, to read its link and to compile it, as a file that small is not
-          // compiled off the main thread.
-          groups: [
-            { name: 'start', tags: ['$initial'] },
-            { name: 'mount', test: (id) => viewModules.has(id) },
-          ],
+          // What the entry needs before the view's chunk arrives is one file, not a score of small
+          // ones shared with the sheets: on a slow phone every request the preload scanner makes
+          // at the start costs main-thread time before the page is first painted.
+          groups: [{ name: 'start', tags: ['$initial'] }],
         },
       },
     },
