@@ -85,19 +85,29 @@ export function formatLighthouse(figures) {
   return lines.join('\n');
 }
 
+/** Runs per bench: one simulated run puts LCP up to 200 ms from the next, so the bench takes the median. */
+const RUNS = 5;
+
 /**
- * The bench's hook (`npm run bench`): Lighthouse on the bench's app, as figures by name.
- * @param {{ appOrigin: string, chromiumPath?: string }} bench  (without a path, the machine's Chromium)
+ * The bench's hook (`npm run bench`): Lighthouse on the bench's app, as figures by name, each the
+ * median of its runs (one run with `quick`), with every run's LCP beside it.
+ * @param {{ appOrigin: string, chromiumPath?: string, quick?: boolean }} bench  (without a path, the machine's Chromium)
  */
-export default async function lighthouseFigures({ appOrigin, chromiumPath: chromePath }) {
-  const figures = await runLighthouse({ url: `${appOrigin}/`, chromePath });
+export default async function lighthouseFigures({ appOrigin, chromiumPath: chromePath, quick = false }) {
+  const runs = [];
+  for (let i = 0; i < (quick ? 1 : RUNS); i++)
+    runs.push(await runLighthouse({ url: `${appOrigin}/`, chromePath }));
+  const median = (pick) => runs.map(pick).sort((a, b) => a - b)[runs.length >> 1];
+  const lost = new Set(runs.flatMap((run) => run.lostPoints.map((l) => `[${l.category}] ${l.id}`)));
   return {
-    performance: figures.performance,
-    accessibility: figures.accessibility,
-    'best practices': figures.bestPractices,
-    'LCP (ms)': figures.lcpMs,
-    'TBT (ms)': figures.tbtMs,
-    'lost points': figures.lostPoints.map((lost) => `[${lost.category}] ${lost.id}`).join(', ') || 'none',
+    runs: runs.length,
+    performance: median((run) => run.performance),
+    accessibility: median((run) => run.accessibility),
+    'best practices': median((run) => run.bestPractices),
+    'LCP (ms)': median((run) => run.lcpMs),
+    'LCP of each run (ms)': runs.map((run) => run.lcpMs).join(', '),
+    'TBT (ms)': median((run) => run.tbtMs),
+    'lost points (any run)': [...lost].join(', ') || 'none',
   };
 }
 
