@@ -2,6 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** Whether a chunk is the view's (React and the screens), the one src/app/mount.tsx starts. */
+function isViewChunk(chunk: { facadeModuleId: string | null }): boolean {
+  return chunk.facadeModuleId?.endsWith('/src/app/mount.tsx') ?? false;
+}
+
 /**
  * Opens the connection to the primary service origin while the script loads. Reads the same setting
  * as src/service/config.ts, with the same default. `crossorigin`: the app's requests carry no
@@ -32,7 +37,7 @@ function preloadViewChunk(): Plugin {
     transformIndexHtml(html, context) {
       const bundle = context.bundle ?? {};
       const chunks = Object.values(bundle);
-      const view = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/mount.tsx'));
+      const view = chunks.find((c) => c.type === 'chunk' && isViewChunk(c));
       if (!view || view.type !== 'chunk') return [];
       const scripts = [view.fileName, ...view.imports];
       const styles = scripts.flatMap((file) => {
@@ -70,7 +75,7 @@ function compileEagerly(): Plugin {
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk') continue;
-          if (!chunk.isEntry && !chunk.facadeModuleId?.endsWith('/src/app/mount.tsx')) continue;
+          if (!chunk.isEntry && !isViewChunk(chunk)) continue;
           chunk.code = hint + chunk.code;
           const map = bundle[`${chunk.fileName}.map`];
           if (map?.type === 'asset') {
