@@ -8,6 +8,37 @@ function isViewChunk(chunk: { facadeModuleId: string | null }): boolean {
 }
 
 /**
+ * The modules that the view (everything src/app/mount.tsx imports statically) shares with the
+ * sheets, with everything they import; known once the build has read the modules.
+ */
+const viewSharedModules = new Set<string>();
+function findViewSharedModules(): Plugin {
+  return {
+    name: 'grabwell-view-shared-modules',
+    apply: 'build',
+    buildEnd() {
+      const view = new Set<string>();
+      const queue = [...this.getModuleIds()].filter((id) => id.endsWith('/src/app/mount.tsx'));
+      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+        if (view.has(id)) continue;
+        view.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+      for (const id of this.getModuleIds()) {
+        if (view.has(id)) continue;
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []).filter((imported) => view.has(imported)));
+      }
+      // With what they import: a module both halves use would otherwise get a chunk of its own.
+      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+        if (viewSharedModules.has(id)) continue;
+        viewSharedModules.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+}
+
+/**
  * Opens the connection to the primary service origin while the script loads. Reads the same setting
  * as src/service/config.ts, with the same default. `crossorigin`: the app's requests carry no
  * credentials, so they use the anonymous connection.
@@ -95,6 +126,7 @@ export default defineConfig(({ mode }) => ({
     preconnectToService(mode),
     preloadViewChunk(),
     compileEagerly(),
+    findViewSharedModules(),
     // The offline app shell. Every built file is precached under its revision; a new release's worker
     // installs in the background and waits until every window of the old one has closed, so an update
     // takes effect on the next start and never swaps files under a running app. The page registers the
@@ -135,10 +167,15 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // What the entry needs before the view's chunk arrives is one file, not a score of small
-          // ones shared with the sheets: on a slow phone every request the preload scanner makes
-          // at the start costs main-thread time before the page is first painted.
-          groups: [{ name: 'start', tags: ['$initial'] }],
+          // What the entry needs is one file, and what the view shares with the sheets (which open
+          // only from the view) is one more beside the view's own, not a score of small ones: on a
+          // slow phone every file fetched at the start costs main-thread time, to read its link and
+          // to take in its reply, before the start-up requests leave and the first rows are drawn.
+          // (The view as one file would be fewer still, but on a slow line two files arrive sooner.)
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            { name: 'view-shared', test: (id) => viewSharedModules.has(id), priority: 1 },
+          ],
         },
       },
     },

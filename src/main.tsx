@@ -4,6 +4,11 @@ import { createWebPlatform, registerWebServices } from './platform/web';
 import './style/theme.css';
 // In the first style sheet, so the static shell of index.html is drawn right before any script runs.
 import './library/library.css';
+// The rest of what the view's chunk draws, so that the view brings no style sheet of its own to
+// fetch at the start (the sheets' own come with them).
+import './saving/saving.css';
+import './library/open-file.css';
+import './saving/quick-download.css';
 
 // Created once per load: it takes over a share that opened the app before anything else runs.
 const platform = createWebPlatform();
