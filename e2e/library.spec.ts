@@ -42,6 +42,28 @@ test('lists an audio-only library in the Audio tab only', async ({ page, service
   await expect(subtitles.getByText('No files yet')).toBeVisible();
 });
 
+test('a tab out of sight shows the time as it is once it is shown, and goes on with it', async ({
+  page,
+  service,
+}) => {
+  await service.seedItem({
+    title: 'Queued song',
+    state: 'queued',
+    queue_position: 1,
+    format_label: 'Audio · MP3 192 kbps',
+  });
+  await page.goto('/');
+  await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
+  // Long enough on the Videos tab for a line drawn with the time of the start to be out of date.
+  await page.waitForTimeout(3500);
+
+  const status = (await showTab(page, 'Audio')).locator('.library-row-status');
+  const shown = (await status.textContent()) ?? '';
+  expect(shown).toMatch(/^Queue 1 · waiting 0:\d\d$/);
+  expect(Number(shown.slice(-2))).toBeGreaterThanOrEqual(3);
+  await expect(status).not.toHaveText(shown);
+});
+
 test('shows queued, downloading and processing rows with their live lines and bars', async ({
   page,
   service,

@@ -1,6 +1,6 @@
 import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Clapperboard, CloudOff } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   entranceMs,
   ESTIMATED_ROW,
@@ -105,9 +105,10 @@ function useKeyedItems(items: readonly LibraryItem[]): readonly LibraryItem[] {
 
 /**
  * One tab's list. Only the rows in and near the visible window are in the document, so a redraw
- * costs the same for a long library as for a short one.
+ * costs the same for a long library as for a short one; a list whose props are the same is not
+ * drawn again.
  */
-export function LibraryList({
+export const LibraryList = memo(function LibraryList({
   items,
   storageKey,
   loading,
@@ -217,7 +218,7 @@ export function LibraryList({
       {content}
     </div>
   );
-}
+});
 
 /**
  * Fades a row in while it rises 10 units, once per item at a position; a row the shell painted goes

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { TabsHandle } from '../app/stash-page';
 import type { PanelProps } from './library-list';
 
@@ -6,7 +15,8 @@ interface TabsProps {
   labels: readonly string[];
   /** The handle through which other operations switch tabs; attached while the tabs are shown. */
   tabsRef: TabsHandle;
-  renderPage: (index: number, panel: PanelProps) => ReactNode;
+  /** `live`: the page is shown or the pages are moving, so that it may be in sight. */
+  renderPage: (index: number, panel: PanelProps, live: boolean) => ReactNode;
 }
 
 /**
@@ -18,6 +28,8 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
   const pager = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(0);
+  // From the first scroll of the pages until they rest on one: any of them may be in sight meanwhile.
+  const [moving, setMoving] = useState(false);
 
   const animateTo = useCallback((index: number) => {
     const element = pager.current;
@@ -41,7 +53,24 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
     indicator.current?.style.setProperty('transform', `translateX(${position * 100}%)`);
     const index = Math.min(labels.length - 1, Math.max(0, Math.round(position)));
     if (index !== selected) setSelected(index);
+    // The pages snap, so they come to rest exactly on one.
+    const resting = Math.abs(position - index) < 0.001;
+    if (moving === resting) setMoving(!resting);
   };
+
+  // The same objects from one drawing to the next, so that a page whose props have not changed is
+  // not drawn again.
+  const panels = useMemo(
+    () =>
+      labels.map((_, index): PanelProps => ({
+        id: `${baseId}-page-${index}`,
+        role: 'tabpanel',
+        'aria-labelledby': `${baseId}-tab-${index}`,
+        tabIndex: 0,
+        inert: index !== selected,
+      })),
+    [labels, baseId, selected],
+  );
 
   const onTabKeyDown = (event: KeyboardEvent, index: number) => {
     const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
@@ -77,13 +106,7 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
       <div className="library-pager" ref={pager} onScroll={onScroll}>
         {labels.map((label, index) => (
           <div className="library-pager-page" key={label}>
-            {renderPage(index, {
-              id: `${baseId}-page-${index}`,
-              role: 'tabpanel',
-              'aria-labelledby': `${baseId}-tab-${index}`,
-              tabIndex: 0,
-              inert: index !== selected,
-            })}
+            {renderPage(index, panels[index]!, moving || index === selected)}
           </div>
         ))}
       </div>

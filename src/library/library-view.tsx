@@ -27,6 +27,9 @@ export function LibraryView({ page }: { page: StashPage }) {
   const onOpen = useCallback((item: LibraryItem) => void page.open(item), [page]);
   const onMenu = useCallback((item: LibraryItem) => void page.showItemMenu(item), [page]);
   const refresh = useCallback(() => page.loadLibrary(), [page]);
+  // The time each tab page was last drawn with. A page out of sight keeps it, so the clock's tick
+  // draws only the page that can be seen.
+  const drawnAt = useRef<Date[]>([]);
 
   return (
     <PullToRefresh onRefresh={refresh}>
@@ -48,15 +51,16 @@ export function LibraryView({ page }: { page: StashPage }) {
         <LibraryTabs
           labels={TAB_LABELS}
           tabsRef={page.libraryTabsKey}
-          renderPage={(index, panel) => {
+          renderPage={(index, panel, live) => {
             const key = TAB_KEYS[index]!;
+            if (live || !drawnAt.current[index]) drawnAt.current[index] = page.now;
             return (
               <LibraryList
                 items={tabs[key]}
                 storageKey={key}
                 loading={page.loading}
                 notLoaded={page.libraryLoadFailed && items.length === 0}
-                now={page.now}
+                now={drawnAt.current[index]}
                 panel={panel}
                 offsets={offsetsOf(page)}
                 onOpen={onOpen}
