@@ -2,9 +2,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** Whether a chunk is the view's (React and the screens), the one src/app/mount.tsx starts. */
+/** The module that starts the view (React and the screens). */
+const VIEW_MODULE = '/src/app/mount.tsx';
+
+/** Whether a chunk is the view's, the one src/app/mount.tsx starts. */
 function isViewChunk(chunk: { facadeModuleId: string | null }): boolean {
-  return chunk.facadeModuleId?.endsWith('/src/app/mount.tsx') ?? false;
+  return chunk.facadeModuleId?.endsWith(VIEW_MODULE) ?? false;
 }
 
 /**
@@ -17,23 +20,27 @@ function findViewSharedModules(): Plugin {
     name: 'grabwell-view-shared-modules',
     apply: 'build',
     buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const imports = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+      /** Adds `from` and everything it imports statically, directly or not, to `into`. */
+      const addWithImports = (from: readonly string[], into: Set<string>) => {
+        const queue = [...from];
+        for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+          if (into.has(id)) continue;
+          into.add(id);
+          queue.push(...imports(id));
+        }
+      };
       const view = new Set<string>();
-      const queue = [...this.getModuleIds()].filter((id) => id.endsWith('/src/app/mount.tsx'));
-      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
-        if (view.has(id)) continue;
-        view.add(id);
-        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-      }
-      for (const id of this.getModuleIds()) {
-        if (view.has(id)) continue;
-        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []).filter((imported) => view.has(imported)));
-      }
+      addWithImports(
+        ids.filter((id) => id.endsWith(VIEW_MODULE)),
+        view,
+      );
       // With what they import: a module both halves use would otherwise get a chunk of its own.
-      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
-        if (viewSharedModules.has(id)) continue;
-        viewSharedModules.add(id);
-        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-      }
+      const shared = ids
+        .filter((id) => !view.has(id))
+        .flatMap((id) => imports(id).filter((i) => view.has(i)));
+      addWithImports(shared, viewSharedModules);
     },
   };
 }
