@@ -39,7 +39,7 @@ const wants = (section) => !only || only.has(section);
 
 const APP_PORT = Number(process.env.BENCH_PORT ?? 19700);
 const SERVICE_PORT = APP_PORT + 1;
-const COLD_LOADS = quick ? 3 : 7;
+const COLD_LOADS = quick ? 3 : 15;
 const SETTLE_MS = quick ? 3000 : 6000;
 const WINDOW_MS = quick ? 6000 : 20000;
 const HEAP_MS = quick ? 20000 : 120000;
@@ -209,7 +209,9 @@ async function taskSeconds(page) {
 
 /**
  * Navigation to the first row and to first contentful paint, median of cold loads. The pages take
- * turns load by load, so a machine that gets busier meanwhile weighs on all of them alike.
+ * turns load by load, so a machine that gets busier meanwhile weighs on all of them alike. Fifteen
+ * loads each: on a shared machine one page's loads spread over 100 ms and more, and the median of
+ * seven moved the first-row ratio between 1.2× and 1.6× from one run of the same build to the next.
  */
 async function measureStart(browser, origin) {
   const pages = { ...PAGES, react: REACT_FLOOR };
