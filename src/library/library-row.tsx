@@ -5,6 +5,10 @@ import type { LibraryItem } from './library-item';
 import { detailLine, isWarningState, progressValue } from './row-texts';
 import { ThumbnailImage } from './thumbnail-image';
 
+// One element each for every row and drawing: React skips an element it has already drawn.
+const MENU_ICON = <EllipsisVertical size={20} aria-hidden="true" />;
+const PLACEHOLDER_ICON = <Play size={26} aria-hidden="true" />;
+
 interface RowProps {
   item: LibraryItem;
   /** The line under the detail line, from the page clock: passed in so a tick redraws only rows whose text moved. */
@@ -65,7 +69,7 @@ export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu,
         aria-label="More actions"
         onClick={() => onMenu(item)}
       >
-        <EllipsisVertical size={20} aria-hidden="true" />
+        {MENU_ICON}
       </button>
     </article>
   );
@@ -105,7 +109,7 @@ function Thumbnail({ url, source, waiting }: { url: string | undefined; source: 
         waiting={waiting}
         fallback={
           <div className="library-row-thumb-placeholder">
-            <Play size={26} aria-hidden="true" />
+            {PLACEHOLDER_ICON}
           </div>
         }
       />

@@ -9,6 +9,9 @@ import { splitLibrary, TAB_KEYS, type TabKey } from './row-texts';
 import './library.css';
 
 const TAB_LABELS = ['Videos', 'Audio', 'Subtitles'] as const;
+// One element for every drawing: React skips an element it has already drawn, and the view redraws
+// on every tick of the clock.
+const SETTINGS_ICON = <Settings size={22} aria-hidden="true" />;
 
 /** Scroll positions per tab, for as long as the page lives (the view may be drawn anew meanwhile). */
 const scrollOffsets = new WeakMap<StashPage, Map<TabKey, number>>();
@@ -45,7 +48,7 @@ export function LibraryView({ page }: { page: StashPage }) {
               page.showSettings().catch(() => {});
             }}
           >
-            <Settings size={22} aria-hidden="true" />
+            {SETTINGS_ICON}
           </button>
         </header>
         <LibraryTabs
