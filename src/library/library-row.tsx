@@ -107,11 +107,7 @@ function Thumbnail({ url, source, waiting }: { url: string | undefined; source: 
         url={url}
         near={box}
         waiting={waiting}
-        fallback={
-          <div className="library-row-thumb-placeholder">
-            {PLACEHOLDER_ICON}
-          </div>
-        }
+        fallback={<div className="library-row-thumb-placeholder">{PLACEHOLDER_ICON}</div>}
       />
       <div className="library-row-thumb-shade" />
       <span className="library-row-badge">{capText(source).toUpperCase()}</span>
