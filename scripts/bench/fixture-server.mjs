@@ -47,9 +47,15 @@ const FORMATS = [
 
 let pollCount = 0;
 
+/**
+ * When the items were queued, started and expire: fixed, as a service stores them, so that a poll
+ * changes the active item only (times taken from each request's clock would change every item).
+ */
+const EPOCH_SECONDS = Math.floor(Date.now() / 1000);
+
 /** The items of the library as the service lists them, newest first. */
-export function libraryItems(now = Date.now()) {
-  const seconds = Math.floor(now / 1000);
+export function libraryItems() {
+  const seconds = EPOCH_SECONDS;
   const items = [];
   for (let i = 0; i < scenario.count; i++) {
     const [format_label, source] = FORMATS[i % FORMATS.length];
