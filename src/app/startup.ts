@@ -184,7 +184,7 @@ async function continueStartup(page: StashPage): Promise<void> {
 export async function loadLibrary(page: StashPage, silent = false): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined) return;
-  const request = page.api.library(clientId);
+  const request = page.api.library(clientId, page.libraryItems);
   if (!silent && page.mounted) page.setState({ loading: true });
   let failed = false;
   try {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PRIMARY_ORIGIN, PROXY_BASE_URL } from '../service/config';
 import { DownloadApi } from '../service/download-api';
 import { DecodeError } from '../service/errors';
-import type { JsonObject } from '../service/json';
+import { parseJsonText, type JsonObject } from '../service/json';
 import { route } from '../service/route';
 import { LibraryItem, type LibraryItemFields } from './library-item';
 
@@ -345,5 +345,60 @@ describe('LibraryItem.keepUnchanged', () => {
       [item({ id: 'a', downloads_remaining: 3, ...change })],
     );
     expect(taken).not.toBe(shown);
+  });
+});
+
+describe('LibraryItem.listFromJson', () => {
+  const reply = (...items: string[]) => parseJsonText(`{"items":[${items.join(',')}]}`) as JsonObject;
+  const A = '{"id":"a","state":"done","thumbnail":"/t/a.svg","queue_position":2,"progress":100.0}';
+  const B = '{"id":"b","state":"downloading","progress":10.5}';
+
+  it('gives back the previous item for an unchanged object, where it was or moved, and decodes the rest', () => {
+    const first = LibraryItem.listFromJson(reply(A, B), 'items');
+    const moved = LibraryItem.listFromJson(reply('{"id":"c"}', B, A), 'items', first);
+    expect(moved[0]!.id).toBe('c');
+    expect(moved[1]).toBe(first[1]);
+    expect(moved[2]).toBe(first[0]);
+  });
+
+  it.each([
+    [
+      'a changed value',
+      '{"id":"a","state":"done","thumbnail":"/t/a.svg","queue_position":3,"progress":100.0}',
+    ],
+    [
+      'a member more',
+      '{"id":"a","state":"done","thumbnail":"/t/a.svg","queue_position":2,"progress":100,"title":"T"}',
+    ],
+    ['a member less', '{"id":"a","state":"done","thumbnail":"/t/a.svg","queue_position":2}'],
+    [
+      'null for a value',
+      '{"id":"a","state":"done","thumbnail":"/t/a.svg","queue_position":2,"progress":null}',
+    ],
+  ])('decodes an object again after %s', (_, changed) => {
+    const [shown] = LibraryItem.listFromJson(reply(A), 'items');
+    const [taken] = LibraryItem.listFromJson(reply(changed), 'items', [shown!]);
+    expect(taken).not.toBe(shown);
+    expect(taken).toEqual(LibraryItem.fromJson((reply(changed).items as JsonObject[])[0]!));
+  });
+
+  it('refuses a queue position written 2.0 although the shown item came from 2', () => {
+    const shown = LibraryItem.listFromJson(reply(A), 'items');
+    const written = A.replace('"queue_position":2', '"queue_position":2.0');
+    expect(() => LibraryItem.listFromJson(reply(written), 'items', shown)).toThrow(DecodeError);
+  });
+
+  it('puts the thumbnail of an unchanged object behind the route now in force', () => {
+    const shown = LibraryItem.listFromJson(reply(A), 'items');
+    route.useProxy = true;
+    const [taken] = LibraryItem.listFromJson(reply(A), 'items', shown);
+    expect(taken!.thumbnail).toBe(`${PROXY_BASE_URL}/t/a.svg`);
+  });
+
+  it('decodes an item that was renamed here rather than taking its copy for the reply', () => {
+    const [shown] = LibraryItem.listFromJson(reply(A), 'items');
+    const renamed = shown!.withTitle('Mine');
+    const [taken] = LibraryItem.listFromJson(reply(A), 'items', [renamed]);
+    expect(taken!.title).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
-import { integralKey, type JsonObject } from '../service/json';
-import { optInt, optIntegral, optNumber, optText, reqText } from '../service/json-fields';
-import { serverMediaUrl } from '../service/route';
+import { integralKey, isIntegralNumberText, type JsonObject } from '../service/json';
+import { objectList, optInt, optIntegral, optNumber, optText, reqText } from '../service/json-fields';
+import { serverMediaUrl, serviceBaseUrl } from '../service/route';
 
 /** The fields of a library item, named after the JSON keys they come from. */
 export interface LibraryItemFields {
@@ -59,6 +59,18 @@ const FIELD_KEYS = [
 type UnlistedField = Exclude<keyof LibraryItemFields, (typeof FIELD_KEYS)[number]>;
 const everyFieldListed: [UnlistedField] extends [never] ? true : UnlistedField = true;
 void everyFieldListed;
+
+/** What an item of a list was decoded from: the reply's object, and the base URL its thumbnail went behind. */
+const decodedFrom = new WeakMap<LibraryItem, { json: JsonObject; base: string }>();
+
+/**
+ * Whether two objects of replies decode to the same item: the same values under every key an item
+ * is read from (other members are not read), a queue position written alike.
+ */
+function sameFields(a: JsonObject, b: JsonObject): boolean {
+  for (const key of FIELD_KEYS) if (!Object.is(a[key], b[key])) return false;
+  return isIntegralNumberText(a, QUEUE_POSITION) === isIntegralNumberText(b, QUEUE_POSITION);
+}
 
 /** Largest distance from 1970 that a Date can hold, in milliseconds. */
 const MAX_DATE_MS = 8.64e15;
@@ -133,6 +145,30 @@ export class LibraryItem implements LibraryItemFields {
       downloads_completed: optInt(json, 'downloads_completed'),
       downloads_limit: optInt(json, 'downloads_limit'),
       downloads_remaining: optInt(json, 'downloads_remaining'),
+    });
+  }
+
+  /**
+   * Decodes the list under `key` of a reply. An element that holds what the one an item of
+   * `previous` was decoded from held (that item mostly at the same position), with the thumbnail
+   * behind the same base URL, gives that item again without being decoded: a poll of a long library
+   * changes few of its items.
+   */
+  static listFromJson(reply: JsonObject, key: string, previous: readonly LibraryItem[] = []): LibraryItem[] {
+    const base = serviceBaseUrl();
+    let byId: Map<string, LibraryItem> | undefined;
+    let index = 0;
+    return objectList(reply, key, (json) => {
+      let old: LibraryItem | undefined = previous[index++];
+      if (old?.id !== json.id && previous.length > 0) {
+        byId ??= new Map(previous.map((item) => [item.id, item]));
+        old = typeof json.id === 'string' ? byId.get(json.id) : undefined;
+      }
+      const source = old && decodedFrom.get(old);
+      if (source && source.base === base && sameFields(source.json, json)) return old!;
+      const item = LibraryItem.fromJson(json);
+      decodedFrom.set(item, { json, base });
+      return item;
     });
   }
 

@@ -3,7 +3,7 @@ import { VideoInfo } from '../saving/video-info';
 import { REQUEST_TIMEOUT_MS, VERSION_CODE } from './config';
 import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } from './errors';
 import { isJsonObject, jsonParserFor, parseJsonText, type JsonObject } from './json';
-import { objectList, reqText } from './json-fields';
+import { reqText } from './json-fields';
 import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
 import { yieldToMain } from '../platform/timers';
 import { serviceBaseUrl } from './route';
@@ -131,7 +131,8 @@ export class DownloadApi {
     return this.send('DELETE', path, this.headers(clientId));
   }
 
-  async library(clientId: string): Promise<LibraryItem[]> {
+  /** The library; items of `previous` that come again unchanged are given back as they are. */
+  async library(clientId: string, previous: readonly LibraryItem[] = []): Promise<LibraryItem[]> {
     const reply = await this.send(
       'GET',
       '/api/library',
@@ -141,7 +142,7 @@ export class DownloadApi {
     );
     // A long library is parsed, decoded and drawn in separate tasks.
     await yieldToMain();
-    return objectList(reply, 'items', LibraryItem.fromJson);
+    return LibraryItem.listFromJson(reply, 'items', previous);
   }
 
   async createTransfer(itemId: string, clientId: string): Promise<DownloadTransfer> {
