@@ -102,8 +102,16 @@ describe('parseJsonText', () => {
   it('reads a reply with JSON.parse alone unless a declared key holds such a number', () => {
     const parse = vi.spyOn(JSON, 'parse');
     try {
-      // "undeclared" is not read as a written integer, so its 2.0 changes nothing.
-      for (const text of ['{"undeclared":100.0,"q":1}', '{"undeclared" : 2e3}', '{"q":2.5}']) {
+      // "undeclared" is not read as a written integer, so its 2.0 changes nothing; nor does a 2.0 in
+      // a text, even after the key's name.
+      for (const text of [
+        '{"undeclared":100.0,"q":1}',
+        '{"undeclared" : 2e3}',
+        '{"q":2.5}',
+        '{"t":"a\\"q\\":2.0"}',
+        '{"t":"q: 2.0"}',
+        '{"q":"2.0"}',
+      ]) {
         parse.mockClear();
         parseJsonText(text);
         expect(parse.mock.calls.filter((call) => call[0] === text)).toEqual([[text]]);
@@ -112,12 +120,12 @@ describe('parseJsonText', () => {
         '{"q":2.0}',
         '{"x":{"q" : 2e0}}',
         '{"\\u0071":2.0}',
-        '{"t":"a\\"q\\":2.0"}',
-        '{"t":"q: 2.0"}',
+        '{"t":"\\u00e9","q" :\n 20E-1}',
+        '{"x\\"q":2.0}',
       ]) {
         parse.mockClear();
         parseJsonText(text);
-        // The exact path (also for a match inside a text whose key cannot be told): no plain JSON.parse.
+        // The exact path (also for a key that only may be a declared one): no plain JSON.parse.
         expect(parse.mock.calls.some((call) => call.length === 1 && call[0] === text)).toBe(false);
       }
     } finally {

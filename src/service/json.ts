@@ -17,9 +17,13 @@ const notWrittenIntegral = new WeakMap<object, Set<string>>();
  */
 const integralKeys = new Set<string>();
 
+/** Whether every declared key is made of letters, digits, `_` and `-`, which only `\u` escapes spell otherwise. */
+let integralKeysArePlain = true;
+
 /** Declares a key that is read with `isIntegralNumberText`, before any reply is parsed; gives the key. */
 export function integralKey(key: string): string {
   integralKeys.add(key);
+  if (!/^[\w-]+$/.test(key)) integralKeysArePlain = false;
   return key;
 }
 
@@ -46,10 +50,30 @@ const FRACTION_OR_EXPONENT_MEMBER = /:[ \t\n\r]*(-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|
 
 /**
  * Whether some member of a declared key holds a number with an integral value that was not written
- * as an integer. A match whose key cannot be read back counts, to be safe.
+ * as an integer. Keys are looked for as written; only a `\u` escape can spell one otherwise, and a
+ * text with one is scanned number by number instead.
  */
 function mayHideIntegralText(text: string): boolean {
   if (integralKeys.size === 0) return false;
+  if (!integralKeysArePlain || text.includes('\\u')) return someNumberMayHideIntegralText(text);
+  for (const key of integralKeys) {
+    // A key's text followed by a colon is that member's key, or at worst the end of a longer key
+    // with an escaped quote in it, which only sends the text down the exact path.
+    const written = JSON.stringify(key);
+    for (let at = text.indexOf(written); at !== -1; at = text.indexOf(written, at + 1)) {
+      MEMBER_NUMBER.lastIndex = at + written.length;
+      const number = MEMBER_NUMBER.exec(text)?.[1];
+      if (number !== undefined && /[.eE]/.test(number) && Number.isInteger(Number(number))) return true;
+    }
+  }
+  return false;
+}
+
+/** The number that a member's value starts with, read from just after its key. */
+const MEMBER_NUMBER = /[ \t\n\r]*:[ \t\n\r]*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
+
+/** Like `mayHideIntegralText`, for any text: every number with a fraction or an exponent, by its key. */
+function someNumberMayHideIntegralText(text: string): boolean {
   FRACTION_OR_EXPONENT_MEMBER.lastIndex = 0;
   for (const match of text.matchAll(FRACTION_OR_EXPONENT_MEMBER)) {
     if (!Number.isInteger(Number(match[1]))) continue;
