@@ -382,6 +382,36 @@ describe('LibraryItem.listFromJson', () => {
     expect(taken).toEqual(LibraryItem.fromJson((reply(changed).items as JsonObject[])[0]!));
   });
 
+  it('decodes an object again when any field an item is read from changed', () => {
+    const full = {
+      ...(JSON.parse(A) as JsonObject),
+      title: 'T',
+      source: 'YouTube',
+      source_url: 'https://v.example/1',
+      format_label: '720p',
+      duration_str: '61',
+      speed: '1 MiB/s',
+      eta: 5,
+      download_url: '/f/1',
+      queued_at: 1,
+      download_started_at: 2,
+      processing_started_at: 3,
+      expires_at: 4,
+      downloads_completed: 0,
+      downloads_limit: 3,
+      downloads_remaining: 3,
+    };
+    const keys = Object.keys(LibraryItem.fromJson({ id: 'a' }));
+    expect(Object.keys(full).sort()).toEqual([...keys].sort());
+    const [shown] = LibraryItem.listFromJson(reply(JSON.stringify(full)), 'items');
+    for (const key of keys.filter((k) => k !== 'id')) {
+      const value = full[key as keyof typeof full];
+      const changed = { ...full, [key]: typeof value === 'number' ? value + 1 : `${String(value)}x` };
+      const [taken] = LibraryItem.listFromJson(reply(JSON.stringify(changed)), 'items', [shown!]);
+      expect(taken, key).not.toBe(shown);
+    }
+  });
+
   it('refuses a queue position written 2.0 although the shown item came from 2', () => {
     const shown = LibraryItem.listFromJson(reply(A), 'items');
     const written = A.replace('"queue_position":2', '"queue_position":2.0');

@@ -65,11 +65,35 @@ const decodedFrom = new WeakMap<LibraryItem, { json: JsonObject; base: string }>
 
 /**
  * Whether two objects of replies decode to the same item: the same values under every key an item
- * is read from (other members are not read), a queue position written alike.
+ * is read from (other members are not read), a queue position written alike. Written out key by
+ * key: a loop over the keys reads each through one lookup site for twenty names, which costs a poll
+ * of a long library a few milliseconds a second on a slow phone. A unit test changes each field in
+ * turn.
  */
 function sameFields(a: JsonObject, b: JsonObject): boolean {
-  for (const key of FIELD_KEYS) if (!Object.is(a[key], b[key])) return false;
-  return isIntegralNumberText(a, QUEUE_POSITION) === isIntegralNumberText(b, QUEUE_POSITION);
+  return (
+    Object.is(a.id, b.id) &&
+    Object.is(a.state, b.state) &&
+    Object.is(a.title, b.title) &&
+    Object.is(a.thumbnail, b.thumbnail) &&
+    Object.is(a.source, b.source) &&
+    Object.is(a.source_url, b.source_url) &&
+    Object.is(a.format_label, b.format_label) &&
+    Object.is(a.duration_str, b.duration_str) &&
+    Object.is(a.progress, b.progress) &&
+    Object.is(a.speed, b.speed) &&
+    Object.is(a.eta, b.eta) &&
+    Object.is(a.download_url, b.download_url) &&
+    Object.is(a.queue_position, b.queue_position) &&
+    Object.is(a.queued_at, b.queued_at) &&
+    Object.is(a.download_started_at, b.download_started_at) &&
+    Object.is(a.processing_started_at, b.processing_started_at) &&
+    Object.is(a.expires_at, b.expires_at) &&
+    Object.is(a.downloads_completed, b.downloads_completed) &&
+    Object.is(a.downloads_limit, b.downloads_limit) &&
+    Object.is(a.downloads_remaining, b.downloads_remaining) &&
+    isIntegralNumberText(a, QUEUE_POSITION) === isIntegralNumberText(b, QUEUE_POSITION)
+  );
 }
 
 /** Largest distance from 1970 that a Date can hold, in milliseconds. */
