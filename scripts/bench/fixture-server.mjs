@@ -55,7 +55,6 @@ const EPOCH_SECONDS = Math.floor(Date.now() / 1000);
 
 /** The items of the library as the service lists them, newest first. */
 export function libraryItems() {
-  const seconds = EPOCH_SECONDS;
   const items = [];
   for (let i = 0; i < scenario.count; i++) {
     const [format_label, source] = FORMATS[i % FORMATS.length];
@@ -76,10 +75,10 @@ export function libraryItems() {
       eta: null,
       download_url: `/files/token-${hex}`,
       queue_position: null,
-      queued_at: seconds - 3600 - i * 60,
-      download_started_at: seconds - 3590 - i * 60,
-      processing_started_at: seconds - 3500 - i * 60,
-      expires_at: seconds + 20 * 3600 - i * 60,
+      queued_at: EPOCH_SECONDS - 3600 - i * 60,
+      download_started_at: EPOCH_SECONDS - 3590 - i * 60,
+      processing_started_at: EPOCH_SECONDS - 3500 - i * 60,
+      expires_at: EPOCH_SECONDS + 20 * 3600 - i * 60,
       downloads_completed: i % 3,
       downloads_limit: 3,
       downloads_remaining: 3 - (i % 3),

@@ -96,6 +96,22 @@ function sameFields(a: JsonObject, b: JsonObject): boolean {
   );
 }
 
+/**
+ * Finds the item of `previous` with a given id, looked for first at the same position: mostly every
+ * item is where it was, and the map by id is built only for a list that moved.
+ */
+function previousFinder(
+  previous: readonly LibraryItem[],
+): (index: number, id: unknown) => LibraryItem | undefined {
+  let byId: Map<string, LibraryItem> | undefined;
+  return (index, id) => {
+    const there = previous[index];
+    if (there?.id === id || previous.length === 0) return there;
+    byId ??= new Map(previous.map((item) => [item.id, item]));
+    return typeof id === 'string' ? byId.get(id) : undefined;
+  };
+}
+
 /** Largest distance from 1970 that a Date can hold, in milliseconds. */
 const MAX_DATE_MS = 8.64e15;
 
@@ -180,14 +196,10 @@ export class LibraryItem implements LibraryItemFields {
    */
   static listFromJson(reply: JsonObject, key: string, previous: readonly LibraryItem[] = []): LibraryItem[] {
     const base = serviceBaseUrl();
-    let byId: Map<string, LibraryItem> | undefined;
+    const find = previousFinder(previous);
     let index = 0;
     return objectList(reply, key, (json) => {
-      let old: LibraryItem | undefined = previous[index++];
-      if (old?.id !== json.id && previous.length > 0) {
-        byId ??= new Map(previous.map((item) => [item.id, item]));
-        old = typeof json.id === 'string' ? byId.get(json.id) : undefined;
-      }
+      const old = find(index++, json.id);
       const source = old && decodedFrom.get(old);
       if (source && source.base === base && sameFields(source.json, json)) return old!;
       const item = LibraryItem.fromJson(json);
@@ -209,14 +221,9 @@ export class LibraryItem implements LibraryItemFields {
    */
   static keepUnchanged(previous: readonly LibraryItem[], next: LibraryItem[]): LibraryItem[] {
     if (previous.length === 0) return next;
-    let byId: Map<string, LibraryItem> | undefined;
+    const find = previousFinder(previous);
     return next.map((item, index) => {
-      // Mostly every item is where it was; the map is built only for a list that moved.
-      let old: LibraryItem | undefined = previous[index];
-      if (old?.id !== item.id) {
-        byId ??= new Map(previous.map((p) => [p.id, p]));
-        old = byId.get(item.id);
-      }
+      const old = find(index, item.id);
       return old !== undefined && old.sameAs(item) ? old : item;
     });
   }
