@@ -1,7 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const panel = (page: Page, tab: string): Locator => page.getByRole('tabpanel', { name: tab });
+// Also a tab's page at rest out of sight, which is hidden.
+const panel = (page: Page, tab: string): Locator =>
+  page.getByRole('tabpanel', { name: tab, includeHidden: true });
 const row = (page: Page, title: string): Locator => page.getByRole('article', { name: title });
 
 async function showTab(page: Page, tab: string): Promise<Locator> {
@@ -158,12 +160,17 @@ test('swiping the pages sideways changes the tab', async ({ page, service }) => 
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: 500 }] });
+  // At rest only the shown page draws; while the pages move, the one coming in draws too.
+  await expect(panel(page, 'Audio')).toBeHidden();
   await touch('touchStart', 360);
-  for (let x = 330; x >= 40; x -= 30) await touch('touchMove', x);
+  for (let x = 330; x >= 180; x -= 30) await touch('touchMove', x);
+  await expect(row(page, 'A song')).toBeVisible();
+  for (let x = 150; x >= 40; x -= 30) await touch('touchMove', x);
   await touch('touchEnd');
 
   await expect(page.getByRole('tab', { name: 'Audio' })).toHaveAttribute('aria-selected', 'true');
   await expect(row(page, 'A song')).toBeInViewport();
+  await expect(panel(page, 'Videos')).toBeHidden();
 });
 
 test("a hidden tab's thumbnails are downloaded only once the tab comes into view", async ({

@@ -44,7 +44,8 @@ test('a quick download opens its file by itself once it is ready, once', async (
 
   // Later loads do not open it again.
   await page.reload();
-  await expect(page.getByRole('article')).toHaveCount(1);
+  // The audio file's row, on the Audio tab out of sight.
+  await expect(page.getByRole('article', { includeHidden: true })).toHaveCount(1);
   await page.waitForTimeout(1500);
   expect(await service.requests('createTransfer')).toHaveLength(1);
   expect(new URL(page.url()).pathname).toBe('/');
@@ -61,7 +62,8 @@ test('a quick download that becomes ready after a reload still opens by itself',
   expect(await pendingJobs(page)).toEqual([job.id]);
 
   await page.reload();
-  await expect(page.getByRole('article')).toHaveCount(1);
+  // The audio file's row, on the Audio tab out of sight.
+  await expect(page.getByRole('article', { includeHidden: true })).toHaveCount(1);
   expect(await service.requests('createTransfer')).toHaveLength(0);
 
   const download = page.waitForEvent('download', { timeout: 25_000 });

@@ -5,7 +5,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { SERVICE_ORIGIN } from './origins';
 
-const panel = (page: Page, tab: string): Locator => page.getByRole('tabpanel', { name: tab });
+// Also a tab's page at rest out of sight, which is hidden.
+const panel = (page: Page, tab: string): Locator =>
+  page.getByRole('tabpanel', { name: tab, includeHidden: true });
 
 /** Records every task of the page's main thread that ran longer than 50 ms, from the start. */
 async function watchLongTasks(page: Page): Promise<void> {

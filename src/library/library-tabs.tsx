@@ -104,11 +104,15 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
         </div>
       </div>
       <div className="library-pager" ref={pager} onScroll={onScroll}>
-        {labels.map((label, index) => (
-          <div className="library-pager-page" key={label}>
-            {renderPage(index, panels[index]!, moving || index === selected)}
-          </div>
-        ))}
+        {labels.map((label, index) => {
+          const live = moving || index === selected;
+          // A page out of sight draws nothing, or every frame would paint and composite its rows too.
+          return (
+            <div className={live ? 'library-pager-page' : 'library-pager-page is-out-of-sight'} key={label}>
+              {renderPage(index, panels[index]!, live)}
+            </div>
+          );
+        })}
       </div>
     </div>
   );
