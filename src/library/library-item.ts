@@ -197,9 +197,8 @@ export class LibraryItem implements LibraryItemFields {
   static listFromJson(reply: JsonObject, key: string, previous: readonly LibraryItem[] = []): LibraryItem[] {
     const base = serviceBaseUrl();
     const find = previousFinder(previous);
-    let index = 0;
-    return objectList(reply, key, (json) => {
-      const old = find(index++, json.id);
+    return objectList(reply, key, (json, index) => {
+      const old = find(index, json.id);
       const source = old && decodedFrom.get(old);
       if (source && source.base === base && sameFields(source.json, json)) return old!;
       const item = LibraryItem.fromJson(json);

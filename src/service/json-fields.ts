@@ -72,7 +72,11 @@ export function optList(json: JsonObject, key: string): unknown[] | undefined {
   return value;
 }
 
-/** A list whose every element must be an object, decoded in order; absent gives an empty list. */
-export function objectList<T>(json: JsonObject, key: string, decode: (item: JsonObject) => T): T[] {
-  return (optList(json, key) ?? []).map((item, index) => decode(asObject(item, `"${key}"[${index}]`)));
+/** A list whose every element must be an object, decoded in order with its index; absent gives []. */
+export function objectList<T>(
+  json: JsonObject,
+  key: string,
+  decode: (item: JsonObject, index: number) => T,
+): T[] {
+  return (optList(json, key) ?? []).map((item, index) => decode(asObject(item, `"${key}"[${index}]`), index));
 }
