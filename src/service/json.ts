@@ -42,11 +42,22 @@ class NumberText {
 }
 
 /**
- * A number that is an object member's value and is written with a fraction or an exponent: the only
- * place where the text tells more than the value (`2.0` against `2`). A hit inside a string only
- * sends the text down the slower exact path.
+ * A JSON number written with a fraction or an exponent: the only place where the text tells more
+ * than the value (`2.0` against `2`).
  */
-const FRACTION_OR_EXPONENT_MEMBER = /:[ \t\n\r]*(-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))/g;
+const FRACTION_OR_EXPONENT = String.raw`-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)`;
+
+/**
+ * Such a number as an object member's value, anywhere in a text. A hit inside a string only sends
+ * the text down the slower exact path.
+ */
+const FRACTION_OR_EXPONENT_MEMBER = new RegExp(String.raw`:[ \t\n\r]*(${FRACTION_OR_EXPONENT})`, 'g');
+
+/** Such a number as the value of the member whose key ends where the search starts. */
+const FRACTION_OR_EXPONENT_VALUE = new RegExp(
+  String.raw`[ \t\n\r]*:[ \t\n\r]*(${FRACTION_OR_EXPONENT})`,
+  'y',
+);
 
 /**
  * Whether some member of a declared key holds a number with an integral value that was not written
@@ -61,16 +72,13 @@ function mayHideIntegralText(text: string): boolean {
     // with an escaped quote in it, which only sends the text down the exact path.
     const written = JSON.stringify(key);
     for (let at = text.indexOf(written); at !== -1; at = text.indexOf(written, at + 1)) {
-      MEMBER_NUMBER.lastIndex = at + written.length;
-      const number = MEMBER_NUMBER.exec(text)?.[1];
-      if (number !== undefined && /[.eE]/.test(number) && Number.isInteger(Number(number))) return true;
+      FRACTION_OR_EXPONENT_VALUE.lastIndex = at + written.length;
+      const number = FRACTION_OR_EXPONENT_VALUE.exec(text)?.[1];
+      if (number !== undefined && Number.isInteger(Number(number))) return true;
     }
   }
   return false;
 }
-
-/** The number that a member's value starts with, read from just after its key. */
-const MEMBER_NUMBER = /[ \t\n\r]*:[ \t\n\r]*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
 
 /** Like `mayHideIntegralText`, for any text: every number with a fraction or an exponent, by its key. */
 function someNumberMayHideIntegralText(text: string): boolean {
