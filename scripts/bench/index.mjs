@@ -57,6 +57,29 @@ const median = (values) => {
 };
 const round = (value, digits = 1) => (value === undefined ? undefined : Number(value.toFixed(digits)));
 
+/**
+ * How far the ratio of two medians moves when the same loads are drawn again: the 5th and 95th
+ * percentiles over 2,000 draws with replacement. Load i of one page and load i of the other are
+ * drawn together, since they ran one after the other.
+ */
+function resampledRatio(a, b, draws = 2000) {
+  const n = Math.min(a.length, b.length);
+  if (n === 0) return undefined;
+  const ratios = [];
+  for (let draw = 0; draw < draws; draw++) {
+    const x = [];
+    const y = [];
+    for (let i = 0; i < n; i++) {
+      const k = Math.floor(Math.random() * n);
+      x.push(a[k]);
+      y.push(b[k]);
+    }
+    ratios.push(median(x) / median(y));
+  }
+  ratios.sort((p, q) => p - q);
+  return [round(ratios[Math.floor(draws * 0.05)], 2), round(ratios[Math.floor(draws * 0.95)], 2)];
+}
+
 // ---------------------------------------------------------------------------------------------
 // Build and bundle
 
@@ -488,6 +511,12 @@ function report(results) {
   rows.push(['initial CSS (KB gzip)', bundle.initialCssKb]);
   rows.push(['all JS / all CSS (KB gzip)', `${bundle.allJsKb} / ${bundle.allCssKb}`]);
   out.push(table(rows));
+  const spread = start?.resampled;
+  if (spread?.firstRow && spread.fcp) {
+    out.push(
+      `The same loads drawn again (2,000 draws with replacement, 5th to 95th percentile): first row ${spread.firstRow[0]}–${spread.firstRow[1]}× static, first contentful paint ${spread.fcp[0]}–${spread.fcp[1]}× static.`,
+    );
+  }
   out.push('');
   out.push(
     table([
@@ -524,7 +553,13 @@ async function main() {
     if (wants('start')) {
       Object.assign(scenario, { count: 50, active: false });
       log(`start: ${COLD_LOADS} cold loads of each page`);
-      results.start = { count: 50, ...(await measureStart(browser, servers.appOrigin)) };
+      const start = await measureStart(browser, servers.appOrigin);
+      const spread = (key) => resampledRatio(start.app.samples[key], start.static.samples[key]);
+      results.start = {
+        count: 50,
+        ...start,
+        resampled: { firstRow: spread('firstRow'), fcp: spread('fcp') },
+      };
     }
     if (wants('tick')) {
       results.tick = {};
