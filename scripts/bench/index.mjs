@@ -4,7 +4,7 @@
 // Chromium on a phone profile with the CPU slowed four times, prints a table and writes
 // bench-results/latest.json. It reports; it never fails on a slow machine.
 //
-//   npm run bench                  the full run (about ten minutes)
+//   npm run bench                  the full run (about a quarter of an hour)
 //   npm run bench -- --quick       short windows and a short heap phase, for trying things out
 //   npm run bench -- --realistic   the service gzips JSON and lets preflights be cached
 //   npm run bench -- --only start,tick,heap   some sections only (bundle is always measured)
@@ -42,6 +42,10 @@ const SERVICE_PORT = APP_PORT + 1;
 const COLD_LOADS = quick ? 3 : 15;
 const SETTLE_MS = quick ? 3000 : 6000;
 const WINDOW_MS = quick ? 6000 : 20000;
+// The idle figures are a few ms/s, and over 20 s they depend on whether one of the page's sporadic
+// tasks (a garbage collection, the browser's own upkeep) falls inside the window: in windows of
+// 10 s the same page gave 5 to 18 ms/s, with 20 items as with 2,000. A minute evens them out.
+const IDLE_WINDOW_MS = quick ? 6000 : 60000;
 const HEAP_MS = quick ? 20000 : 120000;
 const CPU_SLOWDOWN = 4;
 
@@ -269,14 +273,14 @@ async function measureStart(browser, origin) {
 }
 
 /** Main-thread time per second over a window in steady state, long tasks and library requests. */
-async function measureTick(browser, origin, kind) {
+async function measureTick(browser, origin, kind, windowMs) {
   const page = await openPage(browser, PAGES[kind](origin));
   await sleep(SETTLE_MS);
   const startTasks = await taskSeconds(page);
   const startWall = performance.now();
   const startPage = await page.evaluate(() => performance.now());
   resetStats();
-  await sleep(WINDOW_MS);
+  await sleep(windowMs);
   const tasks = await taskSeconds(page);
   const wall = (performance.now() - startWall) / 1000;
   const inPage = await page.evaluate((since) => {
@@ -570,7 +574,8 @@ async function main() {
           results.tick[key] = {};
           for (const kind of Object.keys(PAGES)) {
             log(`tick: ${key} ${kind}`);
-            results.tick[key][kind] = await measureTick(browser, servers.appOrigin, kind);
+            const windowMs = active ? WINDOW_MS : IDLE_WINDOW_MS;
+            results.tick[key][kind] = await measureTick(browser, servers.appOrigin, kind, windowMs);
           }
         }
       }
