@@ -517,8 +517,9 @@ function report(results) {
   out.push(table(rows));
   const spread = start?.resampled;
   if (spread?.firstRow && spread.fcp) {
+    const range = ([low, high]) => `${low.toFixed(2)}–${high.toFixed(2)}× static`;
     out.push(
-      `The same loads drawn again (2,000 draws with replacement, 5th to 95th percentile): first row ${spread.firstRow[0]}–${spread.firstRow[1]}× static, first contentful paint ${spread.fcp[0]}–${spread.fcp[1]}× static.`,
+      `The same loads drawn again (2,000 draws with replacement, 5th to 95th percentile): first row ${range(spread.firstRow)}, first contentful paint ${range(spread.fcp)}.`,
     );
   }
   out.push('');
