@@ -2,11 +2,15 @@
 // before the app loads, and a handle on the reference service's control route scoped to that id,
 // so tests running in parallel against one service never see each other's state.
 
-import { test as base, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { LoggedRequest } from '../reference-service/src/control';
 import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 
 export { expect } from '@playwright/test';
+
+/** A tab's page, also while it rests out of sight, where it is hidden. */
+export const tabPanel = (page: Page, tab: string): Locator =>
+  page.getByRole('tabpanel', { name: tab, includeHidden: true });
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };

@@ -1,15 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, tabPanel, test } from './fixtures';
 
-// Also a tab's page at rest out of sight, which is hidden.
-const panel = (page: Page, tab: string): Locator =>
-  page.getByRole('tabpanel', { name: tab, includeHidden: true });
 const row = (page: Page, title: string): Locator => page.getByRole('article', { name: title });
 
 async function showTab(page: Page, tab: string): Promise<Locator> {
   await page.getByRole('tab', { name: tab }).click();
   await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
-  return panel(page, tab);
+  return tabPanel(page, tab);
 }
 
 test('shows the spinner until the first load, then "No files yet" in every tab', async ({
@@ -20,7 +17,7 @@ test('shows the spinner until the first load, then "No files yet" in every tab',
   await service.fault({ operation: 'library', delay_ms: 3000, times: 1 });
   await page.goto('/');
 
-  const videos = panel(page, 'Videos');
+  const videos = tabPanel(page, 'Videos');
   await expect(videos.getByRole('progressbar', { name: 'Loading library' })).toBeVisible();
   await expect(videos.getByText('No files yet')).toBeVisible();
   await expect(videos.getByRole('progressbar')).toHaveCount(0);
@@ -36,7 +33,7 @@ test('lists an audio-only library in the Audio tab only', async ({ page, service
   await service.seedItem({ title: 'Old song', state: 'done', format_label: 'MP3 128 kbps' });
   await page.goto('/');
 
-  await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
+  await expect(tabPanel(page, 'Videos').getByText('No files yet')).toBeVisible();
   const audio = await showTab(page, 'Audio');
   await expect(audio.getByRole('article')).toHaveCount(2);
   await expect(audio.getByRole('article').first()).toBeVisible();
@@ -55,7 +52,7 @@ test('a tab out of sight shows the time as it is once it is shown, and goes on w
     format_label: 'Audio · MP3 192 kbps',
   });
   await page.goto('/');
-  await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
+  await expect(tabPanel(page, 'Videos').getByText('No files yet')).toBeVisible();
   // Long enough on the Videos tab for a line drawn with the time of the start to be out of date.
   await page.waitForTimeout(3500);
 
@@ -135,12 +132,12 @@ test('pull-to-refresh reloads the library and shows the indicator until it ends'
   service,
 }) => {
   await page.goto('/');
-  await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
+  await expect(tabPanel(page, 'Videos').getByText('No files yet')).toBeVisible();
   await expect.poll(async () => (await service.requests('library')).length).toBe(1);
 
   await service.seedItem({ title: 'Fresh clip', state: 'done' });
   await service.fault({ operation: 'library', delay_ms: 1200, times: 1 });
-  const start = (await panel(page, 'Videos').boundingBox())!;
+  const start = (await tabPanel(page, 'Videos').boundingBox())!;
   await page.mouse.move(start.x + 200, start.y + 60);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + 200, start.y + 60 + step * 30);
@@ -155,13 +152,13 @@ test('pull-to-refresh reloads the library and shows the indicator until it ends'
 test('swiping the pages sideways changes the tab', async ({ page, service }) => {
   await service.seedItem({ title: 'A song', state: 'done', format_label: 'Audio · MP3' });
   await page.goto('/');
-  await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
+  await expect(tabPanel(page, 'Videos').getByText('No files yet')).toBeVisible();
 
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: 500 }] });
   // At rest only the shown page draws; while the pages move, the one coming in draws too.
-  await expect(panel(page, 'Audio')).toBeHidden();
+  await expect(tabPanel(page, 'Audio')).toBeHidden();
   await touch('touchStart', 360);
   for (let x = 330; x >= 180; x -= 30) await touch('touchMove', x);
   await expect(row(page, 'A song')).toBeVisible();
@@ -170,7 +167,7 @@ test('swiping the pages sideways changes the tab', async ({ page, service }) => 
 
   await expect(page.getByRole('tab', { name: 'Audio' })).toHaveAttribute('aria-selected', 'true');
   await expect(row(page, 'A song')).toBeInViewport();
-  await expect(panel(page, 'Videos')).toBeHidden();
+  await expect(tabPanel(page, 'Videos')).toBeHidden();
 });
 
 test("a hidden tab's thumbnails are downloaded only once the tab comes into view", async ({
@@ -192,7 +189,7 @@ test("a hidden tab's thumbnails are downloaded only once the tab comes into view
 
   await expect(row(page, 'A clip').locator('img.is-shown')).toBeVisible();
   // The hidden tab has drawn its row, without a picture.
-  const song = panel(page, 'Audio').locator('article');
+  const song = tabPanel(page, 'Audio').locator('article');
   await expect(song).toHaveCount(1);
   await page.waitForTimeout(500);
   await expect(song.locator('img')).toHaveCount(0);
@@ -225,7 +222,7 @@ test('the first rows show before the view’s code has run, and the view takes t
   await expect(page.getByRole('tabpanel')).toHaveCount(0);
 
   release();
-  const videos = panel(page, 'Videos');
+  const videos = tabPanel(page, 'Videos');
   await expect(videos.getByRole('article', { name: 'Early clip' })).toBeVisible();
   await expect(videos.getByRole('article')).toHaveCount(1);
   await row(page, 'Early clip').getByRole('button', { name: 'More actions' }).click();

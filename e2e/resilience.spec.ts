@@ -2,12 +2,8 @@
 // thumbnail URLs of other schemes.
 
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, tabPanel, test } from './fixtures';
 import { SERVICE_ORIGIN } from './origins';
-
-// Also a tab's page at rest out of sight, which is hidden.
-const panel = (page: Page, tab: string): Locator =>
-  page.getByRole('tabpanel', { name: tab, includeHidden: true });
 
 /** Records every task of the page's main thread that ran longer than 50 ms, from the start. */
 async function watchLongTasks(page: Page): Promise<void> {
@@ -32,8 +28,8 @@ async function longestTask(page: Page): Promise<number> {
 /** Pulls the Videos list down past the refresh threshold with the mouse, releasing at the end. */
 async function pullToRefresh(page: Page): Promise<void> {
   // The pager may still be gliding after a tab change: pull only once the Videos page is in place.
-  await expect(panel(page, 'Videos')).toBeInViewport({ ratio: 1 });
-  const start = (await panel(page, 'Videos').boundingBox())!;
+  await expect(tabPanel(page, 'Videos')).toBeInViewport({ ratio: 1 });
+  const start = (await tabPanel(page, 'Videos').boundingBox())!;
   await page.mouse.move(start.x + 200, start.y + 60);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + 200, start.y + 60 + step * 30);
@@ -207,9 +203,9 @@ test('a failed first load says so, and the first load that succeeds carries star
 
   for (const tab of ['Videos', 'Audio', 'Subtitles']) {
     await page.getByRole('tab', { name: tab }).click();
-    await expect(panel(page, tab).getByText('Library not loaded', { exact: true })).toBeVisible();
-    await expect(panel(page, tab).getByText('Pull down to try again.', { exact: true })).toBeVisible();
-    await expect(panel(page, tab).getByText('No files yet')).toHaveCount(0);
+    await expect(tabPanel(page, tab).getByText('Library not loaded', { exact: true })).toBeVisible();
+    await expect(tabPanel(page, tab).getByText('Pull down to try again.', { exact: true })).toBeVisible();
+    await expect(tabPanel(page, tab).getByText('No files yet')).toHaveCount(0);
   }
   await page.getByRole('tab', { name: 'Videos' }).click();
   await expect(page.getByRole('tab', { name: 'Videos' })).toHaveAttribute('aria-selected', 'true');
@@ -220,7 +216,7 @@ test('a failed first load says so, and the first load that succeeds carries star
   const row = page.getByRole('article', { name: 'Waiting clip' });
   const status = row.getByText(/^Queue 2 · waiting \d+:\d\d$/);
   await expect(status).toBeVisible();
-  await expect(panel(page, 'Audio').getByText('No files yet')).toBeAttached();
+  await expect(tabPanel(page, 'Audio').getByText('No files yet')).toBeAttached();
   const loads = (await service.requests('library')).length;
   const first = await status.textContent();
   // The clock moves the row, and the poll timer reloads the active item by itself.
@@ -286,7 +282,7 @@ for (const [written, shown] of [
     if (written === '2') {
       await expect(page.getByRole('article', { name: 'Counted clip' })).toContainText(/Queue 2 · waiting/);
     } else {
-      await expect(panel(page, 'Videos').getByText('Library not loaded', { exact: true })).toBeVisible();
+      await expect(tabPanel(page, 'Videos').getByText('Library not loaded', { exact: true })).toBeVisible();
     }
   });
 }

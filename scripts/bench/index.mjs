@@ -559,11 +559,11 @@ async function main() {
       Object.assign(scenario, { count: 50, active: false });
       log(`start: ${COLD_LOADS} cold loads of each page`);
       const start = await measureStart(browser, servers.appOrigin);
-      const spread = (key) => resampledRatio(start.app.samples[key], start.static.samples[key]);
+      const resample = (key) => resampledRatio(start.app.samples[key], start.static.samples[key]);
       results.start = {
         count: 50,
         ...start,
-        resampled: { firstRow: spread('firstRow'), fcp: spread('fcp') },
+        resampled: { firstRow: resample('firstRow'), fcp: resample('fcp') },
       };
     }
     if (wants('tick')) {
