@@ -4,7 +4,7 @@
 // Chromium on a phone profile with the CPU slowed four times, prints a table and writes
 // bench-results/latest.json. It reports; it never fails on a slow machine.
 //
-//   npm run bench                  the full run (about a quarter of an hour)
+//   npm run bench                  the full run (about seventeen minutes)
 //   npm run bench -- --quick       short windows and a short heap phase, for trying things out
 //   npm run bench -- --realistic   the service gzips JSON and lets preflights be cached
 //   npm run bench -- --only start,tick,heap   some sections only (bundle is always measured)
@@ -46,6 +46,10 @@ const WINDOW_MS = quick ? 6000 : 20000;
 // tasks (a garbage collection, the browser's own upkeep) falls inside the window: in windows of
 // 10 s the same page gave 5 to 18 ms/s, with 20 items as with 2,000. A minute evens them out.
 const IDLE_WINDOW_MS = quick ? 6000 : 60000;
+// The figures that a ratio compares are taken in two rounds, so that the windows compared take turns,
+// and each is the mean of its windows: single windows of the same page still came out 10–20 % apart.
+const ROUNDS = 2;
+const COMPARED = { '20-idle': ['app'], '2000-idle': ['app'], '2000-active': ['app', 'windowed'] };
 const HEAP_MS = quick ? 20000 : 120000;
 const CPU_SLOWDOWN = 4;
 
@@ -305,6 +309,22 @@ async function measureTick(browser, origin, kind, windowMs) {
   };
 }
 
+/** One page's windows as one figure: the mean load, every long task, the most in flight. */
+function combineWindows(list) {
+  if (list.length === 1) return list[0];
+  const mean = (key, digits) => round(list.reduce((sum, w) => sum + w[key], 0) / list.length, digits);
+  const decodes = list.map((w) => w.decodeMs).filter((ms) => ms !== undefined);
+  return {
+    mainMsPerS: mean('mainMsPerS'),
+    windowsMainMsPerS: list.map((w) => w.mainMsPerS),
+    longTasks: list.reduce((sum, w) => sum + w.longTasks, 0),
+    longestTaskMs: Math.max(...list.map((w) => w.longestTaskMs)),
+    decodeMs: decodes.length ? round(median(decodes)) : undefined,
+    libraryRequestsPerS: mean('libraryRequestsPerS', 2),
+    maxInFlight: Math.max(...list.map((w) => w.maxInFlight)),
+  };
+}
+
 async function usedHeapMb(page) {
   await page.send('HeapProfiler.collectGarbage');
   const { usedSize } = await page.send('Runtime.getHeapUsage');
@@ -432,7 +452,7 @@ function report(results) {
     const long = t(2000, 'active', 'app');
     if (long) {
       rows.push([
-        `long tasks > 50 ms in ${WINDOW_MS / 1000} s, polled, 2,000 items`,
+        `long tasks > 50 ms, polled, 2,000 items (all windows of ${WINDOW_MS / 1000} s)`,
         long.longTasks,
         t(2000, 'active', 'static')?.longTasks,
         t(2000, 'active', 'windowed')?.longTasks,
@@ -522,6 +542,14 @@ function report(results) {
       `The same loads drawn again (2,000 draws with replacement, 5th to 95th percentile): first row ${range(spread.firstRow)}, first contentful paint ${range(spread.fcp)}.`,
     );
   }
+  const windowsOf = (key, kind) => tick?.[key]?.[kind]?.windowsMainMsPerS?.join(', ');
+  const idle = [windowsOf('20-idle', 'app'), windowsOf('2000-idle', 'app')];
+  const polled = [windowsOf('2000-active', 'app'), windowsOf('2000-active', 'windowed')];
+  if (idle[0] && idle[1] && polled[0] && polled[1]) {
+    out.push(
+      `The figures in a ratio are the mean of two windows taken in turn: idle, 20 items ${idle[0]} and 2,000 items ${idle[1]}; polled, 2,000 items ${polled[0]} against the windowed page's ${polled[1]} ms/s.`,
+    );
+  }
   out.push('');
   out.push(
     table([
@@ -567,19 +595,27 @@ async function main() {
       };
     }
     if (wants('tick')) {
-      results.tick = {};
-      for (const active of [false, true]) {
-        for (const count of [20, 2000]) {
-          Object.assign(scenario, { count, active });
-          const key = `${count}-${active ? 'active' : 'idle'}`;
-          results.tick[key] = {};
-          for (const kind of Object.keys(PAGES)) {
-            log(`tick: ${key} ${kind}`);
-            const windowMs = active ? WINDOW_MS : IDLE_WINDOW_MS;
-            results.tick[key][kind] = await measureTick(browser, servers.appOrigin, kind, windowMs);
+      const windows = {};
+      for (let pass = 0; pass < ROUNDS; pass++) {
+        for (const active of [false, true]) {
+          for (const count of [20, 2000]) {
+            Object.assign(scenario, { count, active });
+            const key = `${count}-${active ? 'active' : 'idle'}`;
+            windows[key] ??= {};
+            for (const kind of pass === 0 ? Object.keys(PAGES) : (COMPARED[key] ?? [])) {
+              log(`tick: ${key} ${kind} (round ${pass + 1} of ${ROUNDS})`);
+              const windowMs = active ? WINDOW_MS : IDLE_WINDOW_MS;
+              (windows[key][kind] ??= []).push(await measureTick(browser, servers.appOrigin, kind, windowMs));
+            }
           }
         }
       }
+      results.tick = Object.fromEntries(
+        Object.entries(windows).map(([key, kinds]) => [
+          key,
+          Object.fromEntries(Object.entries(kinds).map(([kind, list]) => [kind, combineWindows(list)])),
+        ]),
+      );
     }
     if (wants('heap')) {
       Object.assign(scenario, { count: 2000, active: true });
