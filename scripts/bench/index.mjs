@@ -44,9 +44,9 @@ const SETTLE_MS = quick ? 3000 : 6000;
 const WINDOW_MS = quick ? 6000 : 20000;
 // The idle figures are a few ms/s, and over 20 s they depend on whether one of the page's sporadic
 // tasks (a garbage collection, the browser's own upkeep) falls inside the window: in windows of
-// 10 s the same page gave 5 to 18 ms/s, with 20 items as with 2,000. A minute evens them out.
+// 10 s the same page gave 5 to 18 ms/s, with 20 items as with 2,000. A minute evens out most of it.
 const IDLE_WINDOW_MS = quick ? 6000 : 60000;
-// The figures that a ratio compares are taken in two rounds, so that the windows compared take turns,
+// The figures that a ratio compares are taken in rounds, so that the windows compared take turns,
 // and each is the mean of its windows: single windows of the same page still came out 10–20 % apart.
 const ROUNDS = 2;
 const COMPARED = { '20-idle': ['app'], '2000-idle': ['app'], '2000-active': ['app', 'windowed'] };
@@ -547,7 +547,7 @@ function report(results) {
   const polled = [windowsOf('2000-active', 'app'), windowsOf('2000-active', 'windowed')];
   if (idle[0] && idle[1] && polled[0] && polled[1]) {
     out.push(
-      `The figures in a ratio are the mean of two windows taken in turn: idle, 20 items ${idle[0]} and 2,000 items ${idle[1]}; polled, 2,000 items ${polled[0]} against the windowed page's ${polled[1]} ms/s.`,
+      `The figures in a ratio are the mean of ${ROUNDS} windows taken in turn: idle, 20 items ${idle[0]} and 2,000 items ${idle[1]}; polled, 2,000 items ${polled[0]} against the windowed page's ${polled[1]} ms/s.`,
     );
   }
   out.push('');
