@@ -3,17 +3,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetPaintedRows } from '../library/first-rows';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
-import { mountAfterFirstLoad, VIEW_DEADLINE_MS } from './first-draw';
+import { mountAfterFirstLoad, SPINNER_HOLD_MS, VIEW_DEADLINE_MS } from './first-draw';
 import { StashPage } from './stash-page';
 
 let platform: TestPlatform;
 let page: StashPage;
 let shell: HTMLElement;
 
-/** A service whose library answers after `libraryMs`, with `items` or, when null, an error. */
-function startPage(items: object[] | null, libraryMs = 0) {
+const requests: string[] = [];
+
+/**
+ * A service whose library answers after `libraryMs`, with `items` or, when null, an error; its
+ * other requests take `othersMs`.
+ */
+function startPage(items: object[] | null, libraryMs = 0, othersMs = 0) {
   const fetch = async (url: URL): Promise<Response> => {
-    if (url.pathname !== '/api/library') return new Response('{}', { status: 200 });
+    requests.push(url.pathname);
+    if (url.pathname !== '/api/library') {
+      if (othersMs > 0) await new Promise((resolve) => setTimeout(resolve, othersMs));
+      return new Response('{}', { status: 200 });
+    }
     await new Promise((resolve) => setTimeout(resolve, libraryMs));
     return items === null
       ? new Response('{"detail":"Down"}', { status: 503 })
@@ -26,13 +35,15 @@ function startPage(items: object[] | null, libraryMs = 0) {
   return mount;
 }
 
+const spinnerHeld = () => shell.querySelector('.library-spinner')!.classList.contains('is-held');
 const rowNames = () => [...shell.querySelectorAll('.library-row-name')].map((name) => name.textContent);
 
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createTestPlatform();
+  requests.length = 0;
   document.body.innerHTML =
-    '<div id="root"><div class="library-page"><div class="spinner" role="progressbar"></div></div></div>';
+    '<div id="root"><div class="library-page"><div class="spinner library-spinner is-held" role="progressbar"></div></div></div>';
   shell = document.getElementById('root')!;
 });
 
@@ -85,5 +96,24 @@ describe('mountAfterFirstLoad', () => {
     platform.frames.drawFrame();
     expect(mount).toHaveBeenCalledOnce();
     expect(rowNames()).toEqual([]);
+  });
+
+  it('holds the shell’s spinner still until the library request has left', async () => {
+    startPage([{ id: 'a', state: 'done' }], 500);
+    expect(spinnerHeld()).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toContain('/api/library');
+    expect(spinnerHeld()).toBe(false);
+  });
+
+  it('lets the spinner turn after its hold when start-up is slower', async () => {
+    startPage([{ id: 'a', state: 'done' }], 0, 5000);
+    await vi.advanceTimersByTimeAsync(SPINNER_HOLD_MS - 1);
+    expect(requests).not.toContain('/api/library');
+    expect(spinnerHeld()).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spinnerHeld()).toBe(false);
   });
 });
