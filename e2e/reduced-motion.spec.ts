@@ -1,5 +1,5 @@
-// Reduced motion: row entrances, the tab glide, press feedback, dialogs and sheets change at once;
-// progress indicators keep turning.
+// Reduced motion: row entrances, the paste button's entrance, the tab glide, press feedback, dialogs
+// and sheets change at once; progress indicators keep turning.
 
 import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -33,6 +33,8 @@ for (const [reducedMotion, moving] of [
       .getByRole('progressbar', { name: 'Loading library' });
     await expect(spinner).toBeVisible();
     expect((await durations(spinner)).animation).toBe('0.8s');
+    // The paste button, which grows in with the view.
+    expect((await durations(page.locator('.premium-fab-glow'))).animation === '0s').toBe(!moving);
 
     // The update offer comes after the first frame: its fade and scale.
     const offer = page.getByRole('dialog', { name: 'A newer Grabwell is available' });
