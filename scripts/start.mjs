@@ -101,7 +101,7 @@ for (const [port, what] of PORTS) {
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
 
-run('service', bin('tsx'), ['reference-service/src/main.ts', ...process.argv.slice(2)]);
+run('service', bin('tsx'), ['server/src/main.ts', ...process.argv.slice(2)]);
 run('app', bin('vite'), ['--host', '127.0.0.1', '--port', '5173', '--strictPort']);
 
 const ready = (await waitFor(`${SERVICE_URL}/health`, 60_000)) && (await waitFor(APP_URL, 60_000));
