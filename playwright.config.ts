@@ -35,7 +35,7 @@ export default defineConfig({
   projects: [{ name: 'phone' }],
   webServer: [
     {
-      command: `npx tsx server/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10`,
+      command: `npx tsx server/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10 --workers 16 --high-res-limit 3 --min-free-space 0`,
       url: `${SERVICE_ORIGIN}/health`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

@@ -3,7 +3,7 @@
 // so tests running in parallel against one service never see each other's state.
 
 import { test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import type { LoggedRequest } from '../server/src/control';
+import type { LoggedRequest } from '../server/src/routes/control';
 import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 
 export { expect } from '@playwright/test';
@@ -79,7 +79,7 @@ export interface Fault {
   times?: number;
 }
 
-export type { LoggedRequest } from '../server/src/control';
+export type { LoggedRequest } from '../server/src/routes/control';
 
 export interface Tuning {
   job_speed?: number | null;

@@ -1,9 +1,9 @@
 // Download links and the files behind them: what counts as a download, the limit, expiry.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../src/service/errors';
 import { serviceBaseUrl } from '../../src/service/route';
-import { contentDisposition } from './files';
+import { contentDisposition } from './core/downloads';
 import { startTestService, type TestService } from './test-service';
 
 let t: TestService;
@@ -46,7 +46,7 @@ describe('downloads', () => {
 
     const whole = await t.fetch(url);
     expect((await whole.arrayBuffer()).byteLength).toBe(3 * 1024 * 1024);
-    expect(await completed(client)).toBe(1);
+    await vi.waitFor(async () => expect(await completed(client)).toBe(1));
   });
 
   it('a HEAD request does not count', async () => {
@@ -59,10 +59,15 @@ describe('downloads', () => {
   it('the third complete download removes the file', async () => {
     const { client, id } = await doneItem('Subtitle · English');
     const url = await linkOf(client, id);
-    for (let i = 0; i < 3; i++) expect((await t.fetch(url)).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const reply = await t.fetch(url);
+      expect(reply.status).toBe(200);
+      await reply.arrayBuffer();
+    }
 
+    // Counted once the last byte has gone out.
+    await vi.waitFor(async () => expect((await t.api.library(client))[0].state).toBe('limit_reached'));
     const [item] = await t.api.library(client);
-    expect(item.state).toBe('limit_reached');
     expect(item.remainingText(new Date(t.clock.now()))).toBe('Download limit reached · 0 downloads left');
     const gone = await t.fetch(url);
     expect([gone.status, await gone.json()]).toEqual([
