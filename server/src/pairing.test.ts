@@ -23,7 +23,7 @@ const TOO_MANY = { detail: 'Too many pairing attempts. Wait a minute and try aga
 
 beforeEach(async () => {
   clock = new ManualClock();
-  running = await startService({ ...defaultOptions, port: 0, proxyPort: 0 }, clock);
+  running = await startService({ ...defaultOptions, port: 0, proxyPort: 0 }, { clock });
 });
 afterEach(async () => {
   for (const agent of agents.values()) agent.destroy();
@@ -112,6 +112,13 @@ describe('guessing pairing codes', () => {
     expect(await claim(live, address(100), 'guesser')).toEqual([429, TOO_MANY]);
     // The addresses it used are free for everyone else.
     expect(await claim(live, address(0), 'honest')).toEqual([200, { client_id: 'maker', paired: true }]);
+  });
+
+  it('from many addresses, each under its limit, leaves a correct code from another address working', async () => {
+    const live = await makeCode('maker');
+    const codes = guesses(15 * (MAX_FAILED_CLAIMS_PER_ADDRESS - 1), live);
+    for (let i = 0; i < codes.length; i++) await claim(codes[i]!, address(i % 15));
+    expect(await claim(live, address(99), 'honest')).toEqual([200, { client_id: 'maker', paired: true }]);
   });
 
   it('from many addresses and client ids is refused for everyone once the code space cap is reached', async () => {

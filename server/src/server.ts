@@ -17,6 +17,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { systemClock, type Clock } from './core/clock';
 import { Core } from './core/core';
 import { ServiceError } from './core/errors';
+import type { Engine } from './engine/engine';
 import { SimulatedEngine } from './engine/simulated/engine';
 import { LocalFileStore } from './files/local';
 import type { AppEnv, Guard } from './http';
@@ -47,16 +48,23 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+export interface ServiceParts {
+  clock?: Clock;
+  /** The engine; by default the simulated one, paced per client by the core. */
+  engine?: Engine;
+}
+
 export async function startService(
   options: ServiceOptions,
-  clock: Clock = systemClock,
+  parts: ServiceParts = {},
 ): Promise<RunningService> {
+  const clock = parts.clock ?? systemClock;
   // Without a data folder the service keeps everything in a temporary one, removed when it closes.
   const temporary = options.dataDir === null;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'grabwell-')));
   await mkdir(dataDir, { recursive: true });
   const store = await openSqliteStore(dataDir);
-  const engine = new SimulatedEngine(clock, (clientId) => core.pace(clientId));
+  const engine = parts.engine ?? new SimulatedEngine(clock, (clientId) => core.pace(clientId));
   const core: Core = new Core({
     options,
     store,

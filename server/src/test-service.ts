@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DownloadApi } from '../../src/service/download-api';
 import { PRIMARY_ORIGIN, PROXY_ORIGIN } from '../../src/service/config';
 import type { Clock } from './core/clock';
+import type { Engine } from './engine/engine';
 import type { Json, JsonObject } from './core/json';
 import { defaultOptions, type ServiceOptions } from './options';
 import { startService, type RunningService } from './server';
@@ -76,6 +77,7 @@ export async function tempDataDir(): Promise<{ dir: string; cleanup: () => Promi
 export async function startTestService(
   overrides: Partial<ServiceOptions> = {},
   clock = new ManualClock(),
+  engine?: Engine,
 ): Promise<TestService> {
   const running = await startService(
     {
@@ -89,7 +91,7 @@ export async function startTestService(
       testMode: true,
       ...overrides,
     },
-    clock,
+    { clock, engine },
   );
   const mapped = (url: string) =>
     url.startsWith(`${PRIMARY_ORIGIN}/`)

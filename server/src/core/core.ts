@@ -53,6 +53,8 @@ export class Core {
   /** Public origins of the two listeners, known once they are bound. */
   origins = { primary: '', proxy: '' };
   private sweeper: NodeJS.Timeout | undefined;
+  /** Work that must end before the store closes (downloads being counted). */
+  private readonly pending = new Set<Promise<unknown>>();
   private readonly workDir: string;
 
   constructor(setup: CoreSetup) {
@@ -97,7 +99,15 @@ export class Core {
   async stop(): Promise<void> {
     clearInterval(this.sweeper);
     await this.runner.stop();
+    await Promise.allSettled(this.pending);
     await this.store.close();
+  }
+
+  /** Lets `stop` wait for `work`. */
+  track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => undefined);
+    return work;
   }
 
   tuning(clientId: string): Tuning {

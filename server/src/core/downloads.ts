@@ -80,9 +80,13 @@ export async function openDownload(
       if (ended || !holds) return;
       ended = true;
       const complete = delivered && body !== null && body.finished;
-      const outcome = await core.store.endDownload(job.id, complete);
-      // The download that used up the allowance removes the file.
-      if (outcome?.usedUp && outcome.job.file) await core.files.delete(outcome.job.file.key);
+      await core.track(
+        (async () => {
+          const outcome = await core.store.endDownload(job.id, complete);
+          // The download that used up the allowance removes the file.
+          if (outcome?.usedUp && outcome.job.file) await core.files.delete(outcome.job.file.key);
+        })(),
+      );
     },
   };
 }
