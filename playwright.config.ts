@@ -1,4 +1,4 @@
-// The app in Chromium on a phone viewport, against one reference service in test mode. Tests run in
+// The app in Chromium on a phone viewport, against one service in test mode. Tests run in
 // parallel; each uses its own client id, so they never see each other's state (see e2e/fixtures.ts).
 
 import { defineConfig } from '@playwright/test';

@@ -1,5 +1,5 @@
 // The end-to-end fixtures. Every test gets a fresh client id, seeded into the app's preferences
-// before the app loads, and a handle on the reference service's control route scoped to that id,
+// before the app loads, and a handle on the service's control route scoped to that id,
 // so tests running in parallel against one service never see each other's state.
 
 import { test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
@@ -87,7 +87,7 @@ export interface Tuning {
   high_res_limit?: number | 'unlimited' | null;
 }
 
-/** The control route of the reference service, scoped to one client id. */
+/** The control route of the service, scoped to one client id. */
 export class ServiceControl {
   constructor(
     private readonly request: APIRequestContext,

@@ -1,6 +1,6 @@
 // A job as the library lists it: the item record the app reads.
 
-import type { JobRow } from '../store/store';
+import type { ListedJob } from '../store/store';
 import { epochSeconds, type JsonObject } from './json';
 
 export const ACTIVE_STATES = ['queued', 'downloading', 'processing'];
@@ -8,7 +8,7 @@ export const ACTIVE_STATES = ['queued', 'downloading', 'processing'];
 const seconds = (ms: number | null) => (ms === null ? null : epochSeconds(ms));
 
 /** `position`: the job's place in the queue, while it is queued. */
-export function toItem(job: JobRow, position: number | null): JsonObject {
+export function toItem(job: ListedJob, position: number | null): JsonObject {
   const { state } = job;
   const item: JsonObject = {
     id: job.id,

@@ -9,6 +9,7 @@ import type {
   InspectionRow,
   JobPatch,
   JobRow,
+  ListedJob,
   NewJob,
   QueuedJob,
   StoredFileRef,
@@ -97,14 +98,56 @@ export class SqlStore implements Store {
     return row ? fromColumns(row) : null;
   }
 
-  async jobsOf(owner: string): Promise<JobRow[]> {
+  async jobsOf(owner: string): Promise<ListedJob[]> {
+    // Only what the library shows: a large library is read on every poll.
     const rows = await this.db
       .selectFrom('jobs')
-      .selectAll()
+      .select([
+        'id',
+        'state',
+        'title',
+        'thumbnail',
+        'source',
+        'source_url',
+        'format_label',
+        'duration_str',
+        'progress',
+        'speed',
+        'eta',
+        'queued_at',
+        'download_started_at',
+        'processing_started_at',
+        'expires_at',
+        'downloads_completed',
+        'downloads_limit',
+        'error',
+        'overrides',
+      ])
       .where('owner', '=', owner)
       .orderBy('seq', 'desc')
       .execute();
-    return rows.map(fromColumns);
+    return rows.map((row) => ({
+      id: row.id,
+      state: row.state,
+      title: row.title,
+      thumbnail: row.thumbnail,
+      source: row.source,
+      sourceUrl: row.source_url,
+      formatLabel: row.format_label,
+      durationStr: row.duration_str,
+      progress: row.progress,
+      speed: row.speed,
+      eta: row.eta,
+      queuedAt: row.queued_at,
+      downloadStartedAt: row.download_started_at,
+      processingStartedAt: row.processing_started_at,
+      expiresAt: row.expires_at,
+      downloadsCompleted: row.downloads_completed,
+      downloadsLimit: row.downloads_limit,
+      error: row.error,
+      overrides:
+        row.overrides === null || row.overrides === '{}' ? null : (JSON.parse(row.overrides) as JsonObject),
+    }));
   }
 
   async updateJob(id: string, patch: JobPatch, onlyIn?: string[]): Promise<boolean> {

@@ -52,6 +52,30 @@ export interface JobRow {
 }
 
 export type NewJob = Omit<JobRow, 'seq'>;
+
+/** What the library lists of a job. */
+export type ListedJob = Pick<
+  JobRow,
+  | 'id'
+  | 'state'
+  | 'title'
+  | 'thumbnail'
+  | 'source'
+  | 'sourceUrl'
+  | 'formatLabel'
+  | 'durationStr'
+  | 'progress'
+  | 'speed'
+  | 'eta'
+  | 'queuedAt'
+  | 'downloadStartedAt'
+  | 'processingStartedAt'
+  | 'expiresAt'
+  | 'downloadsCompleted'
+  | 'downloadsLimit'
+  | 'error'
+  | 'overrides'
+>;
 export type JobPatch = Partial<Omit<JobRow, 'id' | 'seq'>>;
 
 export interface QueuedJob {
@@ -100,8 +124,8 @@ export interface Store {
   // Jobs.
   insertJob(job: NewJob): Promise<JobRow>;
   job(id: string): Promise<JobRow | null>;
-  /** Newest first. */
-  jobsOf(owner: string): Promise<JobRow[]>;
+  /** The client's library, newest first. */
+  jobsOf(owner: string): Promise<ListedJob[]>;
   /** Changes a job; with `onlyIn`, only while it is in one of those states. False when it did not. */
   updateJob(id: string, patch: JobPatch, onlyIn?: string[]): Promise<boolean>;
   deleteJob(id: string): Promise<JobRow | null>;
