@@ -113,6 +113,12 @@ describe('seeded items', () => {
     });
   });
 
+  it('take only plain names as ids, which name their work folders', async () => {
+    await expect(
+      t.control('POST', '/__control/items', { client_id: newClient(), item: { id: '../../escape' } }),
+    ).rejects.toThrow(/422/);
+  });
+
   it('move on by themselves when asked to', async () => {
     const client = newClient();
     const { id } = await t.control('POST', '/__control/items', {

@@ -2,8 +2,7 @@
 // job runner, the clock, the options), the sweep that removes what has run out, and the knobs that
 // tests turn. The operations themselves live beside it, one file per feature.
 
-import { readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Engine } from '../engine/engine';
 import type { Pace } from '../engine/simulated/engine';
 import type { FileStore } from '../files/file-store';
@@ -154,15 +153,6 @@ export class Core {
     for (const job of jobs) {
       await this.runner.abort(job.id);
       if (job.file) await this.files.delete(job.file.key);
-    }
-  }
-
-  /** Work folders that the runner left (there should be none while nothing runs). */
-  async workFolders(): Promise<string[]> {
-    try {
-      return (await readdir(this.workDir)).map((name) => join(this.workDir, name));
-    } catch {
-      return [];
     }
   }
 }

@@ -3,8 +3,6 @@
 import type { ListedJob } from '../store/store';
 import { epochSeconds, type JsonObject } from './json';
 
-export const ACTIVE_STATES = ['queued', 'downloading', 'processing'];
-
 const seconds = (ms: number | null) => (ms === null ? null : epochSeconds(ms));
 
 /** `position`: the job's place in the queue, while it is queued. */

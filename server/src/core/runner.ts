@@ -5,6 +5,7 @@
 // reason. Deleting a job aborts its run; stopping the service aborts every run, and the jobs start
 // again from the queue when the service comes back.
 
+import { createHash } from 'node:crypto';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { JobFailure, type Engine, type JobOutput, type JobUpdate } from '../engine/engine';
@@ -135,7 +136,7 @@ export class JobRunner {
       return;
     }
     for (let attempt = 1; ; attempt++) {
-      const dir = join(this.setup.workDir, `${job.id}-${attempt}`);
+      const dir = join(this.setup.workDir, `${folderName(job.id)}-${attempt}`);
       const progress = new Progress(store, clock, job.id, signal);
       try {
         await this.checkSpace();
@@ -226,6 +227,11 @@ export class JobRunner {
       bytes: stored.bytes,
     };
   }
+}
+
+/** A job's id as a folder name: as it is when it is one, else a hash of it. */
+function folderName(id: string): string {
+  return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? id : createHash('sha256').update(id).digest('hex').slice(0, 32);
 }
 
 /**

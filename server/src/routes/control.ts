@@ -321,6 +321,8 @@ export class Control {
   private async seed(clientId: string, item: JsonObject, advance: boolean): Promise<JobRow> {
     const { core } = this;
     const id = typeof item.id === 'string' && item.id !== '' ? item.id : newJobId();
+    // The id names the job's work folder: letters, digits, "-" and "_" only.
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) refuse(422, 'item.id: letters, digits, "-" and "_" only');
     if (await core.store.job(id)) refuse(409, `An item ${id} exists already.`);
     const label = typeof item.format_label === 'string' ? item.format_label : '720p MP4';
     const sourceUrl =

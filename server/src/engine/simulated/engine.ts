@@ -186,7 +186,7 @@ function wobble(id: string, elapsedMs: number): number {
 }
 
 /** "2.4 MiB/s", "830 KiB/s". */
-export function rateText(bytesPerSecond: number): string {
+function rateText(bytesPerSecond: number): string {
   if (bytesPerSecond >= 1024 * 1024) return `${(bytesPerSecond / 1024 / 1024).toFixed(1)} MiB/s`;
   return `${Math.round(bytesPerSecond / 1024)} KiB/s`;
 }
