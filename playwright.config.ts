@@ -39,6 +39,8 @@ export default defineConfig({
       url: `${SERVICE_ORIGIN}/health`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
+      // A stop the service sees, so it removes its temporary data folder.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
     },
     {
       // Mode "e2e" keeps this build and preview apart from other Vite processes of the project.
