@@ -1,4 +1,4 @@
-// The app in Chromium on a phone viewport, against one reference service in test mode. Tests run in
+// The app in Chromium on a phone viewport, against one service in test mode. Tests run in
 // parallel; each uses its own client id, so they never see each other's state (see e2e/fixtures.ts).
 
 import { defineConfig } from '@playwright/test';
@@ -35,10 +35,12 @@ export default defineConfig({
   projects: [{ name: 'phone' }],
   webServer: [
     {
-      command: `npx tsx server/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10`,
+      command: `npx tsx server/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10 --workers 16 --high-res-limit 3 --min-free-space 0`,
       url: `${SERVICE_ORIGIN}/health`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
+      // A stop the service sees, so it removes its temporary data folder.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
     },
     {
       // Mode "e2e" keeps this build and preview apart from other Vite processes of the project.

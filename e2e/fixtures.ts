@@ -1,9 +1,9 @@
 // The end-to-end fixtures. Every test gets a fresh client id, seeded into the app's preferences
-// before the app loads, and a handle on the reference service's control route scoped to that id,
+// before the app loads, and a handle on the service's control route scoped to that id,
 // so tests running in parallel against one service never see each other's state.
 
 import { test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import type { LoggedRequest } from '../server/src/control';
+import type { LoggedRequest } from '../server/src/routes/control';
 import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 
 export { expect } from '@playwright/test';
@@ -79,7 +79,7 @@ export interface Fault {
   times?: number;
 }
 
-export type { LoggedRequest } from '../server/src/control';
+export type { LoggedRequest } from '../server/src/routes/control';
 
 export interface Tuning {
   job_speed?: number | null;
@@ -87,7 +87,7 @@ export interface Tuning {
   high_res_limit?: number | 'unlimited' | null;
 }
 
-/** The control route of the reference service, scoped to one client id. */
+/** The control route of the service, scoped to one client id. */
 export class ServiceControl {
   constructor(
     private readonly request: APIRequestContext,

@@ -1,4 +1,4 @@
-// The harness itself: the built app talks to the reference service with the test's own client id,
+// The harness itself: the built app talks to the service with the test's own client id,
 // jobs seeded through the control route move on while the page polls, and faults reach the app.
 
 import { expect, test } from './fixtures';

@@ -1,4 +1,4 @@
-// Where the end-to-end setup runs: the reference service (test mode) and the built app's preview.
+// Where the end-to-end setup runs: the service (test mode) and the built app's preview.
 // E2E_PORT_OFFSET moves all three ports, so that two checkouts can run their suites side by side.
 
 const offset = Number(process.env.E2E_PORT_OFFSET ?? 0);

@@ -1,4 +1,4 @@
-// `npm run demo -- <client id>`: starts a few saves for one installation on the local reference
+// `npm run demo -- <client id>`: starts a few saves for one installation on the local
 // service, through the same public API the app uses, so a fresh checkout shows a live library before
 // the paste sheet is used. Each save then moves queued → downloading → processing → done by itself.
 
@@ -46,6 +46,6 @@ try {
   }
 } catch (error) {
   console.error(`Could not start the demo saves on ${SERVICE}: ${error.message}`);
-  console.error('Is the reference service running (npm start)?');
+  console.error('Is the service running (npm start)?');
   process.exit(1);
 }

@@ -1,4 +1,4 @@
-// `npm start`: the reference service (ports 8787 and 8788) and the app's Vite dev server (5173)
+// `npm start`: the Grabwell service (ports 8787 and 8788) and the app's Vite dev server (5173)
 // against it, until Ctrl-C. Arguments after `--` go to the service (`npm start -- --job-speed 5`).
 
 import { spawn } from 'node:child_process';
@@ -11,8 +11,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const APP_URL = 'http://127.0.0.1:5173';
 const SERVICE_URL = 'http://127.0.0.1:8787';
 const PORTS = [
-  [8787, 'the reference service'],
-  [8788, 'the reference service’s proxy route'],
+  [8787, 'the Grabwell service'],
+  [8788, 'the service’s proxy route'],
   [5173, 'the app’s dev server'],
 ];
 

@@ -66,21 +66,25 @@ describe.each([
 
     const start = await t.api.startDownload(LINK, info.mp4[1].token, client, '  My clip  ');
     expect(start.effective_height).toBeUndefined();
-    const [queued] = await t.api.library(client);
-    expect(queued).toMatchObject({
+    // A worker is free: the job leaves the queue at once.
+    await t.settle();
+    const [started] = await t.api.library(client);
+    expect(started).toMatchObject({
       id: start.job_id,
-      state: 'queued',
+      state: 'downloading',
       title: 'My clip',
       format_label: '720p MP4',
       source: 'YouTube',
       source_url: LINK,
+      thumbnail: info.thumbnail,
     });
-    expect(queued.queue_position).toBeGreaterThanOrEqual(1);
+    expect(started.queue_position).toBeUndefined();
 
-    t.clock.advance(60_000);
+    await t.advance(60_000);
     const [done] = await t.api.library(client);
     expect(done).toMatchObject({ state: 'done', downloads_limit: 3, downloads_remaining: 3 });
-    expect(done.remainingText(new Date(t.clock.now()))).toMatch(/^23h \d+m · 3 downloads$/);
+    // The job finished when the clock moved on, and its file has the whole day from then.
+    expect(done.remainingText(new Date(t.clock.now()))).toBe('24h 0m · 3 downloads');
   });
 
   it('renames an item, serves its file through a download link, and deletes it', async () => {

@@ -4,7 +4,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, DecodeError } from '../../src/service/errors';
-import type { JsonObject } from './http';
+import type { JsonObject } from './core/json';
 import { defaultOptions } from './options';
 import { startService } from './server';
 import { startTestService, type TestService } from './test-service';
@@ -98,7 +98,7 @@ describe('seeded items', () => {
       extra: 'kept',
     };
     const { id } = await t.control('POST', '/__control/items', { client_id: client, item });
-    t.clock.advance(3600_000);
+    await t.advance(3600_000);
     const [listed] = (await t.control('GET', `/__control/items?client_id=${client}`)).items as JsonObject[];
     expect(listed).toMatchObject({ id, ...item });
 
@@ -113,6 +113,12 @@ describe('seeded items', () => {
     });
   });
 
+  it('take only plain names as ids, which name their work folders', async () => {
+    await expect(
+      t.control('POST', '/__control/items', { client_id: newClient(), item: { id: '../../escape' } }),
+    ).rejects.toThrow(/422/);
+  });
+
   it('move on by themselves when asked to', async () => {
     const client = newClient();
     const { id } = await t.control('POST', '/__control/items', {
@@ -120,7 +126,7 @@ describe('seeded items', () => {
       item: { state: 'queued', format_label: 'Subtitle · English' },
       advance: true,
     });
-    t.clock.advance(60_000);
+    await t.advance(60_000);
     expect((await t.api.library(client))[0]).toMatchObject({ id, state: 'done', isSubtitle: true });
   });
 });
@@ -137,7 +143,7 @@ describe('tuning and policy', () => {
         advance: true,
       });
     }
-    t.clock.advance(1000);
+    await t.advance(1000);
     expect((await t.api.library(frozen))[0].state).toBe('queued');
     expect((await t.api.library(fast))[0].state).toBe('done');
   });

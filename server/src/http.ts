@@ -1,30 +1,24 @@
-import type { HttpBindings } from '@hono/node-server';
-import type { Context } from 'hono';
-import { HTTPException } from 'hono/http-exception';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
+// What the route modules share: the request context, reading bodies and client ids, and the
+// guard that names each operation (and, in test mode, logs it and applies faults).
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+import type { HttpBindings } from '@hono/node-server';
+import type { Context, MiddlewareHandler } from 'hono';
+import { refuse } from './core/errors';
+import { isObject, type Json, type JsonObject } from './core/json';
 
 export type AppEnv = {
   Bindings: HttpBindings;
   Variables: {
     /** The whole request body as text ("" for requests without one). */
     bodyText: string;
-    /** The route name of the operation, set by each route (see server.ts). */
+    /** The route name of the operation, set by each route's guard. */
     operation: string;
   };
 };
 export type Ctx = Context<AppEnv>;
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Ends the request with a refusal: `{"detail": …}` and the given status. */
-export function refuse(status: ContentfulStatusCode, detail: Json): never {
-  throw new HTTPException(status, { res: Response.json({ detail }, { status }) });
-}
+/** Route-level middleware that names the operation (and, in test mode, logs it and applies faults). */
+export type Guard = (operation: string) => MiddlewareHandler<AppEnv>;
 
 /** A validation error in the list form that FastAPI-style services use for malformed requests. */
 function invalid(type: string, loc: (string | number)[], msg: string, input: Json | undefined): never {
@@ -74,11 +68,14 @@ export function bodyClientId(body: JsonObject, key: string): string {
   return id;
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Epoch seconds with millisecond precision, the form the service writes timestamps in. */
-export function epochSeconds(ms: number): number {
-  return Math.round(ms) / 1000;
+/**
+ * Where a request came from: the peer address of the connection, or, with `trustProxy` and a peer
+ * on this machine (a reverse proxy in front of the service), the last address the proxy added to
+ * X-Forwarded-For.
+ */
+export function sourceAddress(c: Ctx, trustProxy: boolean): string {
+  const peer = c.env.incoming.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy || !/^(127\.|::1$|::ffff:127\.)/.test(peer)) return peer;
+  const forwarded = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
+  return forwarded || peer;
 }

@@ -1,4 +1,4 @@
-// `npm run service`: the reference service on its two ports until Ctrl-C.
+// `npm run service`: the Grabwell service on its two ports until Ctrl-C.
 
 import { OptionsError, parseOptions } from './options';
 import { startService } from './server';
@@ -28,17 +28,30 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  console.log('Grabwell reference service');
+  const { core } = running;
+  console.log('Grabwell service');
   console.log(`  primary  ${running.primaryUrl}/api/…`);
   console.log(`  proxy    ${running.proxyUrl}/grabwell/api/…`);
-  console.log(`  jobs at ${options.jobSpeed}× speed; files expire after ${options.expirySeconds} s`);
+  if (options.appDir) console.log(`  app      ${running.primaryUrl}/ (from ${options.appDir})`);
+  console.log(
+    `  data     ${running.dataDir}${options.dataDir === null ? ' (temporary, removed at exit)' : ''}`,
+  );
+  console.log(
+    `  engine   ${core.engine.kind}: files are small stand-ins, not real downloads ` +
+      '(install yt-dlp and ffmpeg for real files)',
+  );
+  console.log(
+    `  ${options.workers} jobs at once at ${options.jobSpeed}× speed; files expire after ${options.expirySeconds} s`,
+  );
   if (options.testMode) console.log(`  TEST MODE: control route at ${running.primaryUrl}/__control/`);
 
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void running.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 void main();

@@ -1,5 +1,9 @@
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Json } from './http';
+import type { Json } from './core/json';
 
 /** The version policy that the service publishes, before per-client test overrides. */
 export interface PolicyOptions {
@@ -22,12 +26,27 @@ export interface ServiceOptions {
   /** Origins written into absolute URLs; default: http://127.0.0.1 and the port actually bound. */
   publicOrigin: string | null;
   proxyPublicOrigin: string | null;
+  /**
+   * Where the database and the files are kept. Null: a fresh temporary folder, removed when the
+   * service closes (the command line fills in the user's data folder outside test mode).
+   */
+  dataDir: string | null;
+  /** Jobs that run at once. */
+  workers: number;
+  /** The largest file the service saves. */
+  maxFileBytes: number;
+  /** Disk space the service leaves free: a save that would go below it is refused. */
+  minFreeBytes: number;
+  /** The built app served at / on the primary listener; null: none. */
+  appDir: string | null;
+  /** Take the client address from X-Forwarded-For when the connection comes from this machine. */
+  trustProxy: boolean;
   /** Multiplies the pace of jobs and of the simulated Telegram login. */
   jobSpeed: number;
   /** How long a finished file stays on the service. */
   expirySeconds: number;
-  /** Bytes per second at which files are sent. */
-  fileRate: number;
+  /** Bytes per second at which each file is sent; null = as fast as the connection takes it. */
+  fileRate: number | null;
   /** High-resolution merges per client and UTC day; null = unlimited. */
   highResLimit: number | null;
   mp3Limit: number;
@@ -39,16 +58,24 @@ export interface ServiceOptions {
   logRequests: boolean;
 }
 
+const GB = 1024 * 1024 * 1024;
+
 export const defaultOptions: ServiceOptions = {
   host: '127.0.0.1',
   port: 8787,
   proxyPort: 8788,
   publicOrigin: null,
   proxyPublicOrigin: null,
+  dataDir: null,
+  workers: 2,
+  maxFileBytes: 4 * GB,
+  minFreeBytes: 1 * GB,
+  appDir: null,
+  trustProxy: false,
   jobSpeed: 1,
   expirySeconds: 24 * 3600,
-  fileRate: 8 * 1024 * 1024,
-  highResLimit: 3,
+  fileRate: null,
+  highResLimit: null,
   mp3Limit: 20,
   transferUrls: 'relative',
   pairingTtlSeconds: 60,
@@ -75,6 +102,12 @@ const flags = {
   'proxy-port': 'GRABWELL_PROXY_PORT',
   'public-origin': 'GRABWELL_PUBLIC_ORIGIN',
   'proxy-public-origin': 'GRABWELL_PROXY_PUBLIC_ORIGIN',
+  data: 'GRABWELL_DATA',
+  workers: 'GRABWELL_WORKERS',
+  'max-filesize': 'GRABWELL_MAX_FILESIZE',
+  'min-free-space': 'GRABWELL_MIN_FREE_SPACE',
+  'app-dir': 'GRABWELL_APP_DIR',
+  'trust-proxy': 'GRABWELL_TRUST_PROXY',
   'job-speed': 'GRABWELL_JOB_SPEED',
   expiry: 'GRABWELL_EXPIRY',
   'file-rate': 'GRABWELL_FILE_RATE',
@@ -96,7 +129,7 @@ const flags = {
 type Flag = keyof typeof flags;
 
 /** Flags given without a value (`--test-mode`); their variables take true or false. */
-const switches = new Set<string>(['test-mode', 'log-requests']);
+const switches = new Set<string>(['test-mode', 'log-requests', 'trust-proxy']);
 
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOptions {
   const { values } = parseArgs({
@@ -117,16 +150,28 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
   const host = raw('host') ?? d.host;
   if (testMode && host !== '127.0.0.1') throw new OptionsError('test mode listens on 127.0.0.1 only');
   const highRes = raw('high-res-limit');
+  const fileRate = raw('file-rate');
+  const data = raw('data');
+  const appDir = raw('app-dir');
   return {
     host,
     port: integer(raw('port'), 'port', d.port, 0, 65535),
     proxyPort: integer(raw('proxy-port'), 'proxy-port', d.proxyPort, 0, 65535),
     publicOrigin: origin(raw('public-origin'), 'public-origin'),
     proxyPublicOrigin: origin(raw('proxy-public-origin'), 'proxy-public-origin'),
+    dataDir: data ? resolve(data) : testMode ? null : defaultDataDir(env),
+    workers: integer(raw('workers'), 'workers', d.workers, 1, 64),
+    maxFileBytes: byteSize(raw('max-filesize'), 'max-filesize', d.maxFileBytes, 1),
+    minFreeBytes: byteSize(raw('min-free-space'), 'min-free-space', d.minFreeBytes, 0),
+    appDir: appDir === 'none' ? null : appDir ? resolve(appDir) : builtApp(),
+    trustProxy: bool(raw('trust-proxy'), 'trust-proxy', false),
     jobSpeed: positive(raw('job-speed'), 'job-speed', d.jobSpeed),
     expirySeconds: duration(raw('expiry'), d.expirySeconds),
-    fileRate: byteRate(raw('file-rate'), d.fileRate),
-    highResLimit: highRes === 'unlimited' ? null : integer(highRes, 'high-res-limit', 3, 0, 1_000_000),
+    fileRate: fileRate === 'unlimited' ? null : byteRate(fileRate, d.fileRate),
+    highResLimit:
+      highRes === undefined || highRes === '' || highRes === 'unlimited'
+        ? d.highResLimit
+        : integer(highRes, 'high-res-limit', 0, 0, 1_000_000),
     mp3Limit: integer(raw('mp3-limit'), 'mp3-limit', d.mp3Limit, 0, 1_000_000),
     transferUrls: transferUrls(raw('transfer-urls')),
     pairingTtlSeconds: d.pairingTtlSeconds,
@@ -186,8 +231,33 @@ export function duration(value: string | undefined, fallback: number): number {
   return seconds;
 }
 
+/** The user's data folder for the service: $XDG_DATA_HOME/grabwell, ~/.local/share/grabwell. */
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  if (env.XDG_DATA_HOME) return join(env.XDG_DATA_HOME, 'grabwell');
+  const home = env.HOME ?? homedir();
+  return home ? join(home, '.local', 'share', 'grabwell') : resolve('.grabwell-data');
+}
+
+/** The app as `npm run build` leaves it, when it has been built. */
+function builtApp(): string | null {
+  const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+  return existsSync(join(dist, 'index.html')) ? dist : null;
+}
+
+/** "4G", "500M", "1024K", "0" (binary units). */
+function byteSize(value: string | undefined, name: string, fallback: number, min: number): number {
+  if (value === undefined || value === '') return fallback;
+  const match = /^(\d+(?:\.\d+)?)([KMGT]?)B?$/i.exec(value.trim());
+  const unit = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
+  const bytes = match
+    ? Math.round(Number(match[1]) * unit[match[2].toUpperCase() as keyof typeof unit])
+    : NaN;
+  if (!(bytes >= min)) throw new OptionsError(`${name}: expected a size such as 500M or 4G, got "${value}"`);
+  return bytes;
+}
+
 /** "65536", "512K", "8M" (binary units). */
-function byteRate(value: string | undefined, fallback: number): number {
+function byteRate(value: string | undefined, fallback: number | null): number | null {
   if (value === undefined || value === '') return fallback;
   const match = /^(\d+(?:\.\d+)?)([KM]?)$/i.exec(value.trim());
   const bytes = match

@@ -1,10 +1,16 @@
-// Guessing pairing codes: failed claims are limited per source address and over the whole code
-// space, whatever client id each guess carries, and a guess leaves no account behind.
+// Guessing pairing codes: failed claims are limited per source address and per client id, so one
+// guesser locks out only itself; a cap over the whole code space holds against guesses from many
+// addresses at once; and a guess leaves no account behind.
 
 import { request, Agent } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addressKey,
+  MAX_FAILED_CLAIMS_PER_ADDRESS,
+  MAX_FAILED_CLAIMS_PER_CLIENT,
+} from './core/pairing-limits';
+import { MAX_FAILED_CLAIMS_PER_MINUTE } from './core/pairing-limits';
 import { defaultOptions } from './options';
-import { MAX_FAILED_CLAIMS_PER_ADDRESS, MAX_FAILED_CLAIMS_PER_MINUTE } from './pairing';
 import { startService, type RunningService } from './server';
 import { ManualClock } from './test-service';
 
@@ -13,10 +19,11 @@ let clock: ManualClock;
 const agents = new Map<string, Agent>();
 let ids = 0;
 const freshId = () => `guesser_${++ids}`;
+const TOO_MANY = { detail: 'Too many pairing attempts. Wait a minute and try again.' };
 
 beforeEach(async () => {
   clock = new ManualClock();
-  running = await startService({ ...defaultOptions, port: 0, proxyPort: 0 }, clock);
+  running = await startService({ ...defaultOptions, port: 0, proxyPort: 0 }, { clock });
 });
 afterEach(async () => {
   for (const agent of agents.values()) agent.destroy();
@@ -49,7 +56,8 @@ function post(path: string, body: object, clientId: string, from = '127.0.0.1'):
   });
 }
 
-const claim = (code: string, from?: string) => post('/api/client/pairing/claim', { code }, freshId(), from);
+const claim = (code: string, from?: string, clientId = freshId()) =>
+  post('/api/client/pairing/claim', { code }, clientId, from);
 
 async function makeCode(maker: string): Promise<string> {
   const [status, reply] = await post('/api/client/pairing', {}, maker);
@@ -73,64 +81,82 @@ function tally(statuses: number[]): Record<number, number> {
   return counts;
 }
 
+const address = (n: number) => `127.0.${Math.floor(n / 250)}.${2 + (n % 250)}`;
+
 describe('guessing pairing codes', () => {
-  it('with a fresh client id per guess is refused after the limit of one address', async () => {
+  it('from one address, with a fresh client id per guess, locks out that address only', async () => {
     const live = await makeCode('maker');
     const statuses: number[] = [];
-    for (const code of guesses(1000, live)) statuses.push((await claim(code))[0]);
+    for (const code of guesses(100, live)) statuses.push((await claim(code))[0]);
 
-    expect(statuses.slice(0, MAX_FAILED_CLAIMS_PER_ADDRESS)).toEqual(
-      Array(MAX_FAILED_CLAIMS_PER_ADDRESS).fill(404),
-    );
     expect(tally(statuses)).toEqual({
       404: MAX_FAILED_CLAIMS_PER_ADDRESS,
-      429: 1000 - MAX_FAILED_CLAIMS_PER_ADDRESS,
+      429: 100 - MAX_FAILED_CLAIMS_PER_ADDRESS,
     });
-    // Even the right code is refused from there until the minute is over.
-    expect(await claim(live)).toEqual([
-      429,
-      { detail: 'Too many pairing attempts. Wait a minute and try again.' },
-    ]);
-    // Another address is not held up by this one.
+    // Even the right code is refused from there until the minute is over…
+    expect(await claim(live)).toEqual([429, TOO_MANY]);
+    // …while another address is not held up by this one.
     expect(await claim(live, '127.0.0.2')).toEqual([200, { client_id: 'maker', paired: true }]);
   });
 
-  it('from many addresses is refused after the limit of the code space', async () => {
+  it('with one client id, from a fresh address per guess, locks out that client id only', async () => {
     const live = await makeCode('maker');
     const statuses: number[] = [];
-    const codes = guesses(1000, live);
-    // 50 addresses, 20 guesses each: the per-address limit alone would let 500 through.
-    for (let i = 0; i < codes.length; i++)
-      statuses.push((await claim(codes[i]!, `127.0.0.${2 + (i % 50)}`))[0]);
+    for (const [i, code] of guesses(30, live).entries())
+      statuses.push((await claim(code, address(i), 'guesser'))[0]);
 
     expect(tally(statuses)).toEqual({
-      404: MAX_FAILED_CLAIMS_PER_MINUTE,
-      429: 1000 - MAX_FAILED_CLAIMS_PER_MINUTE,
+      404: MAX_FAILED_CLAIMS_PER_CLIENT,
+      429: 30 - MAX_FAILED_CLAIMS_PER_CLIENT,
     });
-    expect((await claim(live, '127.0.0.99'))[0]).toBe(429);
+    expect(await claim(live, address(100), 'guesser')).toEqual([429, TOO_MANY]);
+    // The addresses it used are free for everyone else.
+    expect(await claim(live, address(0), 'honest')).toEqual([200, { client_id: 'maker', paired: true }]);
+  });
+
+  it('from many addresses, each under its limit, leaves a correct code from another address working', async () => {
+    const live = await makeCode('maker');
+    const codes = guesses(15 * (MAX_FAILED_CLAIMS_PER_ADDRESS - 1), live);
+    for (let i = 0; i < codes.length; i++) await claim(codes[i]!, address(i % 15));
+    expect(await claim(live, address(99), 'honest')).toEqual([200, { client_id: 'maker', paired: true }]);
+  });
+
+  it('from many addresses and client ids is refused for everyone once the code space cap is reached', async () => {
+    const live = await makeCode('maker');
+    const codes = guesses(MAX_FAILED_CLAIMS_PER_MINUTE + 200, live);
+    const statuses: number[] = [];
+    // Each address stays under its own limit; only the cap over all claims stops them.
+    for (let i = 0; i < codes.length; i++) {
+      statuses.push(
+        (await claim(codes[i]!, address(Math.floor(i / (MAX_FAILED_CLAIMS_PER_ADDRESS - 1)))))[0],
+      );
+    }
+    expect(tally(statuses)).toEqual({ 404: MAX_FAILED_CLAIMS_PER_MINUTE, 429: 200 });
+    expect((await claim(live, '127.9.9.9'))[0]).toBe(429);
 
     clock.advance(59_000);
-    expect((await claim(live, '127.0.0.99'))[0]).toBe(429);
+    expect((await claim(live, '127.9.9.9'))[0]).toBe(429);
     clock.advance(1_000);
     // The minute is over (and with it the old code): claims are looked at again.
     const next = await makeCode('maker');
-    expect(await claim(next, '127.0.0.99')).toEqual([200, { client_id: 'maker', paired: true }]);
+    expect(await claim(next, '127.9.9.9')).toEqual([200, { client_id: 'maker', paired: true }]);
+
+    // The guessers left no accounts, and the limiter forgets them once their minute is over.
+    expect(await running.core.store.clientIds()).toEqual([]);
+    expect(running.core.claimLimiter.byAddress.size).toBe(0);
+    expect(running.core.claimLimiter.byClient.size).toBe(0);
   });
+});
 
-  it('keeps no state for the guessing client ids, and its own state stays bounded', async () => {
-    const { service } = running;
-    const live = await makeCode('maker');
-    const codes = guesses(1000, live);
-    for (let i = 0; i < codes.length; i++) await claim(codes[i]!, `127.0.0.${2 + (i % 200)}`);
-
-    expect(service.accounts.size).toBe(0);
-    expect(service.pairingCodes.size).toBe(1);
-    // Only addresses that failed before the code space was used up are remembered.
-    expect(service.claimLimiter.byAddress.size).toBeLessThanOrEqual(MAX_FAILED_CLAIMS_PER_MINUTE);
-
-    clock.advance(60_000);
-    await claim('999999', '127.0.0.250');
-    expect(service.claimLimiter.byAddress.size).toBe(1);
-    expect(service.accounts.size).toBe(0);
+describe('the address a claim is counted under', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (from, key) => {
+    expect(addressKey(from)).toBe(key);
   });
 });

@@ -1,27 +1,36 @@
-// Puts the service together: one set of routes, served at the root of the primary listener and
-// under /grabwell on the proxy listener, plus the control route on the primary one in test mode.
+// Puts the service together: the store, the file stores and the engine under the core; one set of
+// routes over the core, served at the root of the primary listener and under /grabwell on the proxy
+// listener; the control route on the primary one in test mode, and the built app when there is one.
 
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
-import { clientRoutes } from './client';
-import { Control } from './control';
-import type { AppEnv } from './http';
-import { libraryRoutes } from './library';
-import { mediaRoutes } from './media';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { systemClock, type Clock } from './core/clock';
+import { Core } from './core/core';
+import { ServiceError } from './core/errors';
+import type { Engine } from './engine/engine';
+import { SimulatedEngine } from './engine/simulated/engine';
+import { LocalFileStore } from './files/local';
+import type { AppEnv, Guard } from './http';
 import type { ServiceOptions } from './options';
-import { pairingRoutes } from './pairing';
-import { savingRoutes } from './saving';
-import { Service, systemClock, type Clock } from './service';
-import { telegramRoutes } from './telegram';
-
-/** Route-level middleware that names the operation (and, in test mode, logs it and applies faults). */
-export type Guard = (operation: string) => MiddlewareHandler<AppEnv>;
+import { accountRoutes } from './routes/account';
+import { appRoutes } from './routes/app';
+import { Control } from './routes/control';
+import { libraryRoutes } from './routes/library';
+import { mediaRoutes } from './routes/media';
+import { pairingRoutes } from './routes/pairing';
+import { savingRoutes } from './routes/saving';
+import { telegramRoutes } from './routes/telegram';
+import { openSqliteStore } from './store/sqlite';
 
 const named: Guard = (operation) => async (c, next) => {
   c.set('operation', operation);
@@ -29,76 +38,113 @@ const named: Guard = (operation) => async (c, next) => {
 };
 
 export interface RunningService {
-  service: Service;
+  core: Core;
   control: Control | undefined;
+  /** Where the database and the files are kept. */
+  dataDir: string;
   /** Where the listeners can be reached from this machine. */
   primaryUrl: string;
   proxyUrl: string;
   close(): Promise<void>;
 }
 
+export interface ServiceParts {
+  clock?: Clock;
+  /** The engine; by default the simulated one, paced per client by the core. */
+  engine?: Engine;
+}
+
 export async function startService(
   options: ServiceOptions,
-  clock: Clock = systemClock,
+  parts: ServiceParts = {},
 ): Promise<RunningService> {
-  const service = new Service(options, clock);
-  const control = options.testMode ? new Control(service) : undefined;
-  const api = routes(service, control?.guard ?? named);
+  const clock = parts.clock ?? systemClock;
+  // Without a data folder the service keeps everything in a temporary one, removed when it closes.
+  const temporary = options.dataDir === null;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'grabwell-')));
+  await mkdir(dataDir, { recursive: true });
+  const store = await openSqliteStore(dataDir);
+  const engine = parts.engine ?? new SimulatedEngine(clock, (clientId) => core.pace(clientId));
+  const core: Core = new Core({
+    options,
+    store,
+    files: await LocalFileStore.open(join(dataDir, 'files')),
+    pictures: await LocalFileStore.open(join(dataDir, 'thumbnails')),
+    engine,
+    clock,
+    workDir: join(dataDir, 'work'),
+  });
+  await core.start();
+  const stopCore = async () => {
+    await core.stop();
+    if (temporary) await rm(dataDir, { recursive: true, force: true });
+  };
 
+  const control = options.testMode ? new Control(core) : undefined;
+  const api = routes(core, control?.guard ?? named);
   const primaryApp = topLevel(options);
   if (control) control.routes(primaryApp);
   primaryApp.route('/', api);
+  if (options.appDir) appRoutes(primaryApp, options.appDir);
   const proxyApp = topLevel(options);
   proxyApp.route('/grabwell', api);
 
   const host = options.testMode ? '127.0.0.1' : options.host;
-  const primary = await listen(primaryApp, host, options.port);
-  if (control) control.port = (primary.address() as AddressInfo).port;
+  let primary: Server;
   let proxy: Server;
+  try {
+    primary = await listen(primaryApp, host, options.port);
+  } catch (error) {
+    await stopCore();
+    throw error;
+  }
+  if (control) control.port = (primary.address() as AddressInfo).port;
   try {
     proxy = await listen(proxyApp, host, options.proxyPort);
   } catch (error) {
     await close(primary);
+    await stopCore();
     throw error;
   }
   const url = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  service.origins = {
+  core.origins = {
     primary: options.publicOrigin ?? url(primary),
     proxy: options.proxyPublicOrigin ?? url(proxy),
   };
   return {
-    service,
+    core,
     control,
+    dataDir,
     primaryUrl: url(primary),
     proxyUrl: url(proxy),
     close: async () => {
       await Promise.all([close(primary), close(proxy)]);
+      await stopCore();
     },
   };
 }
 
-function routes(service: Service, guard: Guard): Hono<AppEnv> {
+function routes(core: Core, guard: Guard): Hono<AppEnv> {
   const api = new Hono<AppEnv>();
-  const allowAnyOrigin = cors({
-    origin: '*',
-    allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'X-Client-ID', 'X-App-Version-Code'],
-    exposeHeaders: ['Content-Disposition'],
-    maxAge: 600,
-  });
-  // Mounted at the root of the primary listener, these routes' middleware also sees the control
-  // route's paths: the control route gets no CORS answer, not even to a preflight.
-  api.use('*', (c, next) => (c.req.path.startsWith('/__control') ? next() : allowAnyOrigin(c, next)));
   api.get('/health', (c) => c.json({ ok: true }));
-  libraryRoutes(api, service, guard);
-  savingRoutes(api, service, guard);
-  telegramRoutes(api, service, guard);
-  pairingRoutes(api, service, guard);
-  clientRoutes(api, service, guard);
-  mediaRoutes(api, guard);
+  libraryRoutes(api, core, guard);
+  savingRoutes(api, core, guard);
+  telegramRoutes(api, core, guard);
+  pairingRoutes(api, core, guard);
+  accountRoutes(api, core, guard);
+  mediaRoutes(api, core, guard);
   api.onError(onError);
   return api;
 }
+
+const CORS_HEADERS = ['Content-Type', 'X-Client-ID', 'X-App-Version-Code'];
+const allowAnyOrigin = cors({
+  origin: '*',
+  allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+  allowHeaders: CORS_HEADERS,
+  exposeHeaders: ['Content-Disposition', 'Content-Range', 'Accept-Ranges'],
+  maxAge: 600,
+});
 
 const bodyLimitOf = (maxSize: number) =>
   bodyLimit({ maxSize, onError: (c) => c.json({ detail: 'The request body is too large.' }, 413) });
@@ -106,22 +152,26 @@ const apiBodyLimit = bodyLimitOf(64 * 1024);
 /** Tests seed huge texts (a title of a megabyte) through the control route. */
 const controlBodyLimit = bodyLimitOf(8 * 1024 * 1024);
 
-/** A listener's app: body reading, JSON errors and, on request, a one-line log per request. */
+/**
+ * A listener's app: CORS for every reply (refusals too) except the control route's, body reading,
+ * JSON errors and, on request, a one-line log per request.
+ */
 function topLevel(options: ServiceOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  const isControl = (path: string) => options.testMode && path.startsWith('/__control');
   if (options.logRequests) {
     app.use('*', async (c, next) => {
       const started = performance.now();
       await next();
-      // Download tokens are capabilities: keep them out of the log.
-      const path = c.req.path.replace(/\/files\/[^/]+/, '/files/…');
-      console.log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+      console.log(
+        `${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
+      );
     });
   }
+  // The control route gets no CORS answer, not even to a preflight: no web page can drive it.
+  app.use('*', (c, next) => (isControl(c.req.path) ? next() : allowAnyOrigin(c, next)));
   app.use('*', gzipJson);
-  app.use('*', (c, next) =>
-    (options.testMode && c.req.path.startsWith('/__control') ? controlBodyLimit : apiBodyLimit)(c, next),
-  );
+  app.use('*', (c, next) => (isControl(c.req.path) ? controlBodyLimit : apiBodyLimit)(c, next));
   app.use('*', async (c, next) => {
     c.set('bodyText', c.req.method === 'GET' || c.req.method === 'HEAD' ? '' : await c.req.text());
     await next();
@@ -129,6 +179,13 @@ function topLevel(options: ServiceOptions): Hono<AppEnv> {
   app.notFound((c) => c.json({ detail: 'Not Found' }, 404));
   app.onError(onError);
   return app;
+}
+
+/** Download tokens and Telegram login ids are capabilities: they stay out of the log. */
+export function loggedPath(path: string): string {
+  return path
+    .replace(/\/files\/[^/]+/, '/files/…')
+    .replace(/\/telegram\/connect\/(?!phone$)[^/]+/, '/telegram/connect/…');
 }
 
 /** Below this many bytes a JSON reply goes out as it is: gzip would save next to nothing. */
@@ -168,7 +225,13 @@ export function acceptsGzip(header: string | undefined): boolean {
   return false;
 }
 
-function onError(error: Error, c: { json: (body: object, status: 500) => Response }): Response {
+function onError(
+  error: Error,
+  c: { json: (body: object, status: ContentfulStatusCode, headers?: Record<string, string>) => Response },
+): Response {
+  if (error instanceof ServiceError) {
+    return c.json({ detail: error.detail }, error.status as ContentfulStatusCode, error.headers);
+  }
   if (error instanceof HTTPException) return error.getResponse();
   console.error(error);
   return c.json({ detail: 'Internal server error' }, 500);
@@ -176,6 +239,7 @@ function onError(error: Error, c: { json: (body: object, status: 500) => Respons
 
 function listen(app: Hono<AppEnv>, host: string, port: number): Promise<Server> {
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  server.on('clientError', answerClientError);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -183,6 +247,33 @@ function listen(app: Hono<AppEnv>, host: string, port: number): Promise<Server> 
       resolve(server);
     });
   });
+}
+
+/**
+ * A request that Node cannot read (headers too large, a malformed request line) is answered here,
+ * before any route: as JSON with a `detail`, and with the CORS header, so the app can read it.
+ */
+function answerClientError(error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, detail] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long to arrive.']
+        : [400, 'Bad Request', 'The request could not be read.'];
+  const body = JSON.stringify({ detail });
+  const control = /^[A-Z]+ \/__control/.test(error.rawPacket?.toString('latin1', 0, 32) ?? '');
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      'Content-Type: application/json\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      (control ? '' : 'Access-Control-Allow-Origin: *\r\n') +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }
 
 function close(server: Server): Promise<void> {

@@ -2,20 +2,54 @@
 // pointed at it. The service believes it is at the app's configured origins, so absolute URLs in
 // its replies look exactly as the app expects; the fetch wrapper maps them to the real ports.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DownloadApi } from '../../src/service/download-api';
 import { PRIMARY_ORIGIN, PROXY_ORIGIN } from '../../src/service/config';
-import type { Json, JsonObject } from './http';
+import type { Clock } from './core/clock';
+import type { Engine } from './engine/engine';
+import type { Json, JsonObject } from './core/json';
 import { defaultOptions, type ServiceOptions } from './options';
 import { startService, type RunningService } from './server';
-import type { Clock } from './service';
 
+/** A clock that moves only when the test says so; waits on it end when it has moved past them. */
 export class ManualClock implements Clock {
+  private sleepers: { due: number; resolve: () => void }[] = [];
+
   constructor(public t = Date.UTC(2026, 5, 1, 12, 0, 0)) {}
+
   now(): number {
     return this.t;
   }
+
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason as Error);
+      const sleeper = { due: this.t + ms, resolve };
+      signal?.addEventListener(
+        'abort',
+        () => {
+          this.sleepers = this.sleepers.filter((s) => s !== sleeper);
+          reject(signal.reason as Error);
+        },
+        { once: true },
+      );
+      if (ms <= 0) resolve();
+      else this.sleepers.push(sleeper);
+    });
+  }
+
   advance(ms: number): void {
     this.t += ms;
+    const due = this.sleepers.filter((s) => s.due <= this.t).sort((a, b) => a.due - b.due);
+    this.sleepers = this.sleepers.filter((s) => s.due > this.t);
+    for (const sleeper of due) sleeper.resolve();
+  }
+
+  /** Waits that have not ended yet. */
+  get waiting(): number {
+    return this.sleepers.length;
   }
 }
 
@@ -27,11 +61,24 @@ export interface TestService {
   fetch(url: string | URL, init?: RequestInit): Promise<Response>;
   /** A control-route request; resolves to the reply object and fails on a non-2xx status. */
   control(method: string, path: string, body?: JsonObject): Promise<JsonObject>;
+  /** Waits until the jobs have done all they can at the clock's present time. */
+  settle(): Promise<void>;
+  /** Moves the clock on, then settles. */
+  advance(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const clock = new ManualClock();
+/** A data folder for one test, removed by `cleanup`. */
+export async function tempDataDir(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'grabwell-test-'));
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export async function startTestService(
+  overrides: Partial<ServiceOptions> = {},
+  clock = new ManualClock(),
+  engine?: Engine,
+): Promise<TestService> {
   const running = await startService(
     {
       ...defaultOptions,
@@ -39,11 +86,12 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
       proxyPort: 0,
       publicOrigin: PRIMARY_ORIGIN,
       proxyPublicOrigin: PROXY_ORIGIN,
-      fileRate: 64 * 1024 * 1024,
+      highResLimit: 3,
+      minFreeBytes: 0,
       testMode: true,
       ...overrides,
     },
-    clock,
+    { clock, engine },
   );
   const mapped = (url: string) =>
     url.startsWith(`${PRIMARY_ORIGIN}/`)
@@ -53,6 +101,14 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
         : url;
   const fetchMapped = (url: string | URL, init?: RequestInit) => fetch(mapped(String(url)), init);
   const api = new DownloadApi((url, init) => fetchMapped(url, init));
+  const settle = async () => {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (running.core.runner.idle(clock.waiting)) return;
+    }
+    throw new Error('the jobs never came to rest');
+  };
   return {
     running,
     clock,
@@ -67,6 +123,12 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
       const json = (await reply.json()) as Json;
       if (!reply.ok) throw new Error(`control ${method} ${path}: ${reply.status} ${JSON.stringify(json)}`);
       return json as JsonObject;
+    },
+    settle,
+    async advance(ms) {
+      await settle();
+      clock.advance(ms);
+      await settle();
     },
     async close() {
       api.close();

@@ -1,9 +1,9 @@
 // Download links and the files behind them: what counts as a download, the limit, expiry.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../src/service/errors';
 import { serviceBaseUrl } from '../../src/service/route';
-import { contentDisposition } from './files';
+import { contentDisposition } from './core/downloads';
 import { startTestService, type TestService } from './test-service';
 
 let t: TestService;
@@ -15,15 +15,21 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function doneItem(formatLabel: string, advance = false): Promise<{ client: string; id: string }> {
+async function doneItem(
+  formatLabel: string,
+  advance = false,
+  extra: Record<string, number> = {},
+): Promise<{ client: string; id: string }> {
   const client = `files_${++clients}`;
   const reply = await t.control('POST', '/__control/items', {
     client_id: client,
-    item: { state: 'done', title: 'Clip', format_label: formatLabel },
+    item: { state: 'done', title: 'Clip', format_label: formatLabel, ...extra },
     advance,
   });
   return { client, id: reply.id as string };
 }
+
+const MiB = 1024 * 1024;
 
 async function linkOf(client: string, id: string): Promise<string> {
   return serviceBaseUrl() + (await t.api.createTransfer(id, client)).download_url;
@@ -46,7 +52,7 @@ describe('downloads', () => {
 
     const whole = await t.fetch(url);
     expect((await whole.arrayBuffer()).byteLength).toBe(3 * 1024 * 1024);
-    expect(await completed(client)).toBe(1);
+    await vi.waitFor(async () => expect(await completed(client)).toBe(1));
   });
 
   it('a HEAD request does not count', async () => {
@@ -59,10 +65,15 @@ describe('downloads', () => {
   it('the third complete download removes the file', async () => {
     const { client, id } = await doneItem('Subtitle · English');
     const url = await linkOf(client, id);
-    for (let i = 0; i < 3; i++) expect((await t.fetch(url)).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const reply = await t.fetch(url);
+      expect(reply.status).toBe(200);
+      await reply.arrayBuffer();
+    }
 
+    // Counted once the last byte has gone out.
+    await vi.waitFor(async () => expect((await t.api.library(client))[0].state).toBe('limit_reached'));
     const [item] = await t.api.library(client);
-    expect(item.state).toBe('limit_reached');
     expect(item.remainingText(new Date(t.clock.now()))).toBe('Download limit reached · 0 downloads left');
     const gone = await t.fetch(url);
     expect([gone.status, await gone.json()]).toEqual([
@@ -85,6 +96,106 @@ describe('downloads', () => {
     await expect(t.api.createTransfer(id, client)).rejects.toEqual(
       new ApiException('This file has expired and was removed from the server.'),
     );
+  });
+});
+
+describe('byte ranges', () => {
+  const SIZE = 2 * MiB;
+
+  it.each([
+    ['bytes=0-99', 206, `bytes 0-99/${SIZE}`, [0, 100]],
+    ['bytes=1000-1999', 206, `bytes 1000-1999/${SIZE}`, [1000, 2000]],
+    [`bytes=${SIZE - 100}-`, 206, `bytes ${SIZE - 100}-${SIZE - 1}/${SIZE}`, [SIZE - 100, SIZE]],
+    ['bytes=-100', 206, `bytes ${SIZE - 100}-${SIZE - 1}/${SIZE}`, [SIZE - 100, SIZE]],
+    [`bytes=10-${SIZE + 50}`, 206, `bytes 10-${SIZE - 1}/${SIZE}`, [10, SIZE]],
+    ['bytes=0-1,5-6', 200, null, [0, SIZE]],
+    ['items=0-1', 200, null, [0, SIZE]],
+  ])('%s is answered %d with %s', async (range, status, contentRange, [from, to]) => {
+    const { client, id } = await doneItem('720p MP4');
+    const url = await linkOf(client, id);
+    const whole = new Uint8Array(await (await t.fetch(url)).arrayBuffer());
+    const reply = await t.fetch(url, { headers: { Range: range } });
+    expect([reply.status, reply.headers.get('content-range'), reply.headers.get('accept-ranges')]).toEqual([
+      status,
+      contentRange,
+      'bytes',
+    ]);
+    const body = new Uint8Array(await reply.arrayBuffer());
+    expect(reply.headers.get('content-length')).toBe(String(to - from));
+    expect(Buffer.from(body).equals(Buffer.from(whole.subarray(from, to)))).toBe(true);
+  });
+
+  it.each(['bytes=5000000-', 'bytes=-0', 'bytes=9-3'])('%s lies outside the file: 416', async (range) => {
+    const { client, id } = await doneItem('720p MP4');
+    const reply = await t.fetch(await linkOf(client, id), { headers: { Range: range } });
+    expect([reply.status, reply.headers.get('content-range'), await reply.json()]).toEqual([
+      416,
+      `bytes */${SIZE}`,
+      { detail: 'The requested range is not in this file.' },
+    ]);
+  });
+
+  it('a range that ends before the last byte does not count; a resume through the last byte does', async () => {
+    const { client, id } = await doneItem('720p MP4');
+    const url = await linkOf(client, id);
+    await (await t.fetch(url, { headers: { Range: 'bytes=0-999999' } })).arrayBuffer();
+    await (await t.fetch(url, { headers: { Range: 'bytes=0-' } })).body?.cancel();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await completed(client)).toBe(0);
+
+    const rest = await t.fetch(url, { headers: { Range: 'bytes=1000000-' } });
+    expect((await rest.arrayBuffer()).byteLength).toBe(SIZE - 1_000_000);
+    await vi.waitFor(async () => expect(await completed(client)).toBe(1));
+  });
+
+  it('a range asked of another version of the file (If-Range) gets the whole file', async () => {
+    const { client, id } = await doneItem('720p MP4');
+    const url = await linkOf(client, id);
+    const etag = (await t.fetch(url, { method: 'HEAD' })).headers.get('etag') ?? '';
+    const same = await t.fetch(url, { headers: { Range: 'bytes=0-9', 'If-Range': etag } });
+    const other = await t.fetch(url, { headers: { Range: 'bytes=0-9', 'If-Range': '"another"' } });
+    expect([same.status, (await same.arrayBuffer()).byteLength]).toEqual([206, 10]);
+    expect([other.status, (await other.arrayBuffer()).byteLength]).toEqual([200, SIZE]);
+  });
+});
+
+describe('the allowance under concurrency', () => {
+  it('50 downloads at once of a file with 3 downloads left send at most 3 whole files', async () => {
+    const { client, id } = await doneItem('720p MP4');
+    const url = await linkOf(client, id);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const reply = await t.fetch(url);
+        return [reply.status, (await reply.arrayBuffer()).byteLength] as const;
+      }),
+    );
+    const whole = replies.filter(([status, bytes]) => status === 200 && bytes === 2 * MiB);
+    expect(whole).toHaveLength(3);
+    expect(replies.filter(([status]) => status === 409)).toHaveLength(47);
+    await vi.waitFor(async () => expect((await t.api.library(client))[0].state).toBe('limit_reached'));
+    expect((await t.api.library(client))[0].downloads_completed).toBe(3);
+  });
+
+  it('a download under way holds the last download left until it is cut off', async () => {
+    const { client, id } = await doneItem('1080p MP4', false, { downloads_completed: 2 });
+    const url = await linkOf(client, id);
+    const abort = new AbortController();
+    const first = await t.fetch(url, { signal: abort.signal });
+    await first.body?.getReader().read();
+
+    const second = await t.fetch(url);
+    expect([second.status, await second.json()]).toEqual([
+      409,
+      { detail: 'Every download left for this file is under way. Try again when one has finished.' },
+    ]);
+    // A range that ends before the last byte takes no download from anyone.
+    expect((await t.fetch(url, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
+
+    abort.abort();
+    await vi.waitFor(async () => expect((await t.running.core.store.job(id))?.downloadsReserved).toBe(0));
+    const third = await t.fetch(url);
+    expect([third.status, (await third.arrayBuffer()).byteLength]).toEqual([200, 3 * MiB]);
+    await vi.waitFor(async () => expect((await t.api.library(client))[0].state).toBe('limit_reached'));
   });
 });
 

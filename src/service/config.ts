@@ -1,5 +1,5 @@
 // Build-time settings of the client. The origins come from Vite's environment; under plain Node
-// (the reference service imports the client through tsx) `import.meta.env` is undefined and the
+// (the service's tests import the client through tsx) `import.meta.env` is undefined and the
 // defaults apply.
 
 function origin(value: string | undefined, fallback: string): string {

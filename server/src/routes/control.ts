@@ -3,11 +3,21 @@
 // what the app sent. Everything can be scoped to one client id, so tests running in parallel
 // against one service do not disturb each other.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Hono, MiddlewareHandler } from 'hono';
-import { isObject, refuse, sleep, type AppEnv, type Ctx, type Json, type JsonObject } from './http';
-import { Job, OWN_KEYS, newPlan, type FileKind } from './jobs';
-import { newJobId } from './saving';
-import type { Service, Tuning } from './service';
+import { sleep } from '../core/clock';
+import type { Core, Tuning } from '../core/core';
+import { refuse } from '../core/errors';
+import { toItem } from '../core/items';
+import { isObject, type Json, type JsonObject } from '../core/json';
+import { library } from '../core/library';
+import { blankJob, newJobId } from '../core/saving';
+import type { JobRequest } from '../engine/engine';
+import { thumbnailSvg, writeStandIn } from '../engine/simulated/stand-ins';
+import type { JobPatch, JobRow, StoredFileRef } from '../store/store';
+import type { AppEnv, Ctx, Guard } from '../http';
 
 export const OPERATIONS = [
   'library',
@@ -63,8 +73,23 @@ export interface LoggedRequest {
 }
 
 const LOG_LIMIT = 1000;
-/** Item keys that set the job's own counters and times rather than being shown as given. */
-const JOB_NUMBERS = ['queued_at', 'download_started_at', 'processing_started_at', 'expires_at'] as const;
+/** Item keys that belong to the job itself and stay through state changes. */
+const OWN_KEYS = {
+  title: 'title',
+  thumbnail: 'thumbnail',
+  source: 'source',
+  source_url: 'sourceUrl',
+  format_label: 'formatLabel',
+  duration_str: 'durationStr',
+} as const;
+/** Item keys that set the job's own times (epoch seconds) rather than being shown as given. */
+const JOB_TIMES = {
+  queued_at: 'queuedAt',
+  download_started_at: 'downloadStartedAt',
+  processing_started_at: 'processingStartedAt',
+  expires_at: 'expiresAt',
+} as const;
+const ACTIVE = ['queued', 'downloading', 'processing'];
 
 export class Control {
   private faults: Fault[] = [];
@@ -72,10 +97,10 @@ export class Control {
   /** Client id ("" for requests without one) → its requests, oldest first. */
   private readonly log = new Map<string, LoggedRequest[]>();
 
-  constructor(private readonly service: Service) {}
+  constructor(private readonly core: Core) {}
 
   /** Names the operation, logs the request under its client ids and applies a matching fault. */
-  guard = (operation: string): MiddlewareHandler<AppEnv> => {
+  guard: Guard = (operation: string): MiddlewareHandler<AppEnv> => {
     return async (c, next) => {
       c.set('operation', operation);
       const ids = clientIdsOf(c);
@@ -110,9 +135,9 @@ export class Control {
       await next();
     });
 
-    app.post('/__control/reset', (c) => {
+    app.post('/__control/reset', async (c) => {
       const clientId = optionalText(controlBody(c), 'client_id');
-      this.reset(clientId);
+      await this.reset(clientId);
       return c.json({ reset: clientId ?? 'all' });
     });
 
@@ -128,8 +153,6 @@ export class Control {
     app.put('/__control/tuning', (c) => {
       const body = controlBody(c);
       const clientId = optionalText(body, 'client_id');
-      // Jobs first catch up at the pace they had until now.
-      this.service.settle(clientId);
       const tuning = this.tuningOf(clientId);
       if ('job_speed' in body) tuning.jobSpeed = positiveOrNull(body.job_speed, 'job_speed');
       if ('frozen' in body) tuning.frozen = booleanOrNull(body.frozen, 'frozen') ?? undefined;
@@ -138,48 +161,43 @@ export class Control {
         tuning.highResLimit =
           limit === 'unlimited' ? null : limit === null ? undefined : wholeNumber(limit, 'high_res_limit');
       }
-      return c.json({ tuning: this.service.tuning(clientId ?? '') });
+      // Jobs held still may run now.
+      this.core.runner.pump();
+      return c.json({ tuning: this.core.tuning(clientId ?? '') as JsonObject });
     });
 
-    app.post('/__control/items', (c) => {
+    app.post('/__control/items', async (c) => {
       const body = controlBody(c);
       const clientId = requiredText(body, 'client_id');
       const item = objectOrEmpty(body.item, 'item');
-      const job = this.seed(clientId, item, booleanOrNull(body.advance ?? null, 'advance') ?? false);
-      return c.json({ id: job.id, item: job.toItem(this.service.pace(clientId)) }, 201);
+      const job = await this.seed(clientId, item, booleanOrNull(body.advance ?? null, 'advance') ?? false);
+      return c.json({ id: job.id, item: await this.itemOf(job.id) }, 201);
     });
 
-    app.patch('/__control/items/:id', (c) => {
+    app.patch('/__control/items/:id', async (c) => {
       const body = controlBody(c);
       const clientId = requiredText(body, 'client_id');
-      const job =
-        this.service.job(clientId, c.req.param('id')) ?? refuse(404, 'No such item for this client.');
+      const job = await this.core.store.job(c.req.param('id'));
+      if (!job || job.owner !== clientId) refuse(404, 'No such item for this client.');
       const state = optionalText(body, 'state');
-      if (state !== undefined) job.enter(state, this.service.now());
+      const patch: JobPatch = state === undefined ? {} : await this.enter(job, state);
       const advance = booleanOrNull(body.advance ?? null, 'advance');
-      if (advance !== null) job.advancing = advance;
-      if (body.item !== undefined) applyItem(job, objectOrEmpty(body.item, 'item'));
-      return c.json({ id: job.id, item: job.toItem(this.service.pace(clientId)) });
+      if (advance !== null) patch.advancing = advance;
+      if (body.item !== undefined) Object.assign(patch, itemPatch(objectOrEmpty(body.item, 'item')));
+      await this.core.store.updateJob(job.id, patch);
+      this.core.runner.pump();
+      return c.json({ id: job.id, item: await this.itemOf(job.id) });
     });
 
-    app.get('/__control/items', (c) => {
+    app.get('/__control/items', async (c) => {
       const clientId = c.req.query('client_id') ?? refuse(422, 'client_id: required');
-      const pace = this.service.pace(clientId);
-      return c.json({ items: this.service.jobsOf(clientId).map((job) => job.toItem(pace)) });
+      return c.json({ items: await library(this.core, clientId) });
     });
 
     // As if the minute of every pairing code this client made had run out.
-    app.post('/__control/pairing/expire', (c) => {
+    app.post('/__control/pairing/expire', async (c) => {
       const clientId = requiredText(controlBody(c), 'client_id');
-      const now = this.service.now();
-      let expired = 0;
-      for (const entry of this.service.pairingCodes.values()) {
-        if (entry.clientId === clientId && entry.expiresAt > now) {
-          entry.expiresAt = now;
-          expired++;
-        }
-      }
-      return c.json({ expired });
+      return c.json({ expired: await this.core.store.expirePairingCodes(clientId, this.core.now()) });
     });
 
     app.post('/__control/faults', (c) => {
@@ -206,33 +224,30 @@ export class Control {
     });
   }
 
-  /** Forgets one client entirely (account, tuning, faults, log), or everything. */
-  reset(clientId?: string): void {
-    const { service } = this;
-    if (clientId === undefined) {
-      for (const id of [...service.accounts.keys()]) service.deleteAccount(id);
-      service.transfers.clear();
-      service.pairingCodes.clear();
-      service.claimLimiter.clear();
-      service.globalTuning = {};
-      service.clientTuning.clear();
-      this.faults = [];
-      this.log.clear();
-      return;
+  /** Forgets one client entirely (account, files, tuning, faults, log), or everything. */
+  async reset(clientId?: string): Promise<void> {
+    const { core } = this;
+    for (const id of clientId === undefined ? await core.store.clientIds() : [clientId]) {
+      await core.discard(await core.store.deleteAccount(id));
+      core.clientTuning.delete(id);
+      this.faults = this.faults.filter((f) => f.clientId !== id);
+      this.log.delete(id);
     }
-    service.deleteAccount(clientId);
-    service.clientTuning.delete(clientId);
-    this.faults = this.faults.filter((f) => f.clientId !== clientId);
-    this.log.delete(clientId);
+    if (clientId !== undefined) return;
+    core.claimLimiter.clear();
+    core.globalTuning = {};
+    core.clientTuning.clear();
+    this.faults = [];
+    this.log.clear();
   }
 
   private tuningOf(clientId: string | undefined): Tuning {
-    const { service } = this;
-    if (clientId === undefined) return service.globalTuning;
-    let tuning = service.clientTuning.get(clientId);
+    const { core } = this;
+    if (clientId === undefined) return core.globalTuning;
+    let tuning = core.clientTuning.get(clientId);
     if (!tuning) {
       tuning = {};
-      service.clientTuning.set(clientId, tuning);
+      core.clientTuning.set(clientId, tuning);
     }
     return tuning;
   }
@@ -243,7 +258,7 @@ export class Control {
       headers[name] = value;
     });
     const entry: LoggedRequest = {
-      at: this.service.now(),
+      at: this.core.now(),
       method: c.req.method,
       path: c.req.url.slice(new URL(c.req.url).origin.length),
       operation,
@@ -299,68 +314,134 @@ export class Control {
     };
   }
 
-  private seed(clientId: string, item: JsonObject, advance: boolean): Job {
-    const { service } = this;
+  /**
+   * A library item in any state, kept in the store like any other: a done item has a stand-in file,
+   * and a path of the service's own thumbnails gets a stand-in picture.
+   */
+  private async seed(clientId: string, item: JsonObject, advance: boolean): Promise<JobRow> {
+    const { core } = this;
     const id = typeof item.id === 'string' && item.id !== '' ? item.id : newJobId();
-    const account = service.account(clientId);
-    if (account.jobs.has(id)) refuse(409, `This client already has an item ${id}.`);
+    // The id names the job's work folder: letters, digits, "-" and "_" only.
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) refuse(422, 'item.id: letters, digits, "-" and "_" only');
+    if (await core.store.job(id)) refuse(409, `An item ${id} exists already.`);
     const label = typeof item.format_label === 'string' ? item.format_label : '720p MP4';
-    const kind: FileKind = /^(Audio|MP3)/.test(label)
-      ? 'audio'
-      : /^Subtitle/.test(label)
-        ? 'subtitle'
-        : 'video';
-    const height = Number(/(\d{3,4})p/.exec(label)?.[1] ?? 720);
-    const own: JsonObject = {
-      title: 'Seeded file',
-      thumbnail: null,
-      source: 'Link',
-      source_url: 'https://example.com/watch/seeded',
-      format_label: label,
-      duration_str: '95',
-    };
-    const now = service.now();
-    const job = new Job(
+    const sourceUrl =
+      typeof item.source_url === 'string' ? item.source_url : 'https://example.com/watch/seeded';
+    const given = typeof item.state === 'string' ? item.state : 'queued';
+    // A job that moves on starts from the queue.
+    const state = advance && ACTIVE.includes(given) ? 'queued' : given;
+    const job: JobRow = {
+      ...blankJob(),
       id,
-      clientId,
-      own,
-      newPlan(kind, { height }),
-      service.options.expirySeconds * 1000,
-      now,
-    );
-    job.advancing = advance;
-    job.enter(typeof item.state === 'string' ? item.state : 'queued', now);
-    applyItem(job, item);
-    account.jobs.set(id, job);
-    return job;
+      seq: 0,
+      owner: clientId,
+      state: 'queued',
+      title: 'Seeded file',
+      source: 'Link',
+      sourceUrl,
+      formatLabel: label,
+      durationStr: '95',
+      request: requestOf(label, sourceUrl),
+      queuedAt: core.now(),
+      advancing: advance,
+    };
+    const patch = { ...(await this.enter({ ...job, ...itemPatch(item) }, state)), ...itemPatch(item) };
+    const { seq: _seq, ...fresh } = { ...job, ...patch };
+    await core.store.insertJob(fresh);
+    const thumbnail = /^\/thumbnails\/([0-9a-f]{12,64})\.svg$/.exec(String(patch.thumbnail));
+    if (thumbnail && (await core.pictures.size(`${thumbnail[1]}.svg`)) === null) {
+      await core.pictures.put({ bytes: Buffer.from(thumbnailSvg(thumbnail[1])) }, `${thumbnail[1]}.svg`);
+    }
+    core.runner.pump();
+    return (await core.store.job(id)) as JobRow;
+  }
+
+  /**
+   * What moving a job into `state` changes, with the times a real transition sets: its run (if it
+   * has one) ends, and a done job has a file while no other state keeps one.
+   */
+  private async enter(job: JobRow, state: string): Promise<JobPatch> {
+    const { core } = this;
+    await core.runner.abort(job.id);
+    const now = core.now();
+    const patch: JobPatch = { state, overrides: null, progress: null, speed: null, eta: null };
+    if (state === 'queued') patch.queuedAt = now;
+    if (state === 'downloading') patch.downloadStartedAt = now;
+    if (state === 'processing') patch.processingStartedAt = now;
+    if (state === 'done') {
+      patch.expiresAt = now + core.options.expirySeconds * 1000;
+      if (!job.file) patch.file = await this.standIn(job);
+    } else if (job.file) {
+      await core.files.delete(job.file.key);
+      patch.file = null;
+    }
+    if (state === 'limit_reached')
+      patch.downloadsCompleted = Math.max(job.downloadsCompleted, job.downloadsLimit);
+    return patch;
+  }
+
+  /** The stand-in file of a seeded job, written the way a job writes its file. */
+  private async standIn(job: JobRow): Promise<StoredFileRef> {
+    const request = job.request ?? requestOf(job.formatLabel ?? '', job.sourceUrl ?? '');
+    const dir = await mkdtemp(join(tmpdir(), 'grabwell-seed-'));
+    try {
+      const output = await writeStandIn(request, job.title ?? 'Saved media', dir);
+      const stored = await this.core.files.put({ path: output.path });
+      return {
+        key: stored.key,
+        extension: output.extension,
+        contentType: output.contentType,
+        bytes: stored.bytes,
+      };
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  private async itemOf(id: string): Promise<JsonObject> {
+    const job = (await this.core.store.job(id)) as JobRow;
+    const positions = await this.core.runner.positions();
+    return toItem(job, positions.get(id) ?? null);
   }
 }
 
+/** What a seeded job runs: the file kind follows the label ("Audio…", "MP3…", "Subtitle…", else video). */
+function requestOf(label: string, link: string): JobRequest {
+  if (/^(Audio|MP3)/.test(label)) return { kind: 'audio', link, selector: 'bestaudio' };
+  if (/^Subtitle/.test(label)) return { kind: 'subtitle', link, track: { lang: 'en', automatic: false } };
+  const height = Number(/(\d{3,4})p/.exec(label)?.[1] ?? 720);
+  return {
+    kind: 'video',
+    link,
+    format: { selector: `v${height}`, height, merge: height >= 1080, bytes: null, approximate: false },
+  };
+}
+
 /**
- * Applies seeded item keys: the job's own keys (title, …) and its times and counters change the
- * job; every other key is shown exactly as given while the job stays in its current state.
+ * Seeded item keys: the job's own keys (title, …) given as texts or null, its times and counters
+ * change the job; every other key, and an own key of another type, is shown exactly as given while
+ * the job stays in its state.
  */
-function applyItem(job: Job, item: JsonObject): void {
+function itemPatch(item: JsonObject): JobPatch {
+  const patch: JobPatch = {};
   const overrides: JsonObject = {};
   for (const [key, value] of Object.entries(item)) {
     if (key === 'id' || key === 'state') continue;
-    if ((OWN_KEYS as readonly string[]).includes(key)) {
-      job.own[key] = value;
-    } else if ((JOB_NUMBERS as readonly string[]).includes(key)) {
+    if (key in OWN_KEYS && (value === null || typeof value === 'string')) {
+      patch[OWN_KEYS[key as keyof typeof OWN_KEYS]] = value;
+    } else if (key in JOB_TIMES) {
       if (value !== null && typeof value !== 'number') refuse(422, `item.${key}: expected a number or null`);
-      if (key === 'queued_at') job.queuedAt = value;
-      if (key === 'download_started_at') job.downloadStartedAt = value;
-      if (key === 'processing_started_at') job.processingStartedAt = value;
-      if (key === 'expires_at') job.expiresAt = value;
+      patch[JOB_TIMES[key as keyof typeof JOB_TIMES]] = value === null ? null : value * 1000;
     } else if (key === 'downloads_completed') {
-      job.downloadsCompleted = wholeNumber(value, 'item.downloads_completed');
+      patch.downloadsCompleted = wholeNumber(value, 'item.downloads_completed');
     } else if (key === 'downloads_limit') {
-      job.downloadsLimit = wholeNumber(value, 'item.downloads_limit');
+      patch.downloadsLimit = wholeNumber(value, 'item.downloads_limit');
     } else {
       overrides[key] = value;
     }
   }
-  job.overrides = overrides;
+  patch.overrides = overrides;
+  return patch;
 }
 
 function faultReply(c: Ctx, fault: Fault): Response {

@@ -1,0 +1,78 @@
+// The service's options as the command line and the environment give them.
+
+import { describe, expect, it } from 'vitest';
+import { OptionsError, parseOptions, type ServiceOptions } from './options';
+import { loggedPath } from './server';
+
+const GiB = 1024 ** 3;
+
+describe('options', () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, Partial<ServiceOptions>]>([
+    [
+      'the defaults of a self-hosted service',
+      [],
+      { HOME: '/home/ada' },
+      {
+        dataDir: '/home/ada/.local/share/grabwell',
+        workers: 2,
+        maxFileBytes: 4 * GiB,
+        minFreeBytes: 1 * GiB,
+        highResLimit: null,
+        fileRate: null,
+        trustProxy: false,
+      },
+    ],
+    ['the data folder of XDG_DATA_HOME', [], { XDG_DATA_HOME: '/data' }, { dataDir: '/data/grabwell' }],
+    ['a temporary folder in test mode', ['--test-mode'], { HOME: '/home/ada' }, { dataDir: null }],
+    [
+      'flags',
+      [
+        '--data',
+        '/srv/gw',
+        '--workers',
+        '4',
+        '--max-filesize',
+        '500M',
+        '--min-free-space',
+        '0',
+        '--high-res-limit',
+        '3',
+      ],
+      {},
+      { dataDir: '/srv/gw', workers: 4, maxFileBytes: 500 * 1024 ** 2, minFreeBytes: 0, highResLimit: 3 },
+    ],
+    [
+      'variables',
+      [],
+      {
+        GRABWELL_FILE_RATE: '8M',
+        GRABWELL_TRUST_PROXY: '1',
+        GRABWELL_MAX_FILESIZE: '1.5G',
+        GRABWELL_DATA: '/x',
+      },
+      { fileRate: 8 * 1024 ** 2, trustProxy: true, maxFileBytes: 1.5 * GiB, dataDir: '/x' },
+    ],
+  ])('%s', (_, argv, env, expected) => {
+    expect(parseOptions(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--workers', '0'], 'workers: expected a whole number from 1 to 64, got "0"'],
+    [['--max-filesize', 'big'], 'max-filesize: expected a size such as 500M or 4G, got "big"'],
+    [['--test-mode', '--host', '0.0.0.0'], 'test mode listens on 127.0.0.1 only'],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseOptions(argv, {})).toThrow(new OptionsError(message));
+  });
+});
+
+describe('the request log', () => {
+  it.each([
+    ['/files/Zm9vYmFyYmF6cXV4cXV1eA', '/files/…'],
+    ['/grabwell/files/Zm9vYmFy', '/grabwell/files/…'],
+    ['/api/telegram/connect/tg_secretflow/code', '/api/telegram/connect/…/code'],
+    ['/api/telegram/connect/phone', '/api/telegram/connect/phone'],
+    ['/api/library/job_1/download', '/api/library/job_1/download'],
+  ])('writes %s as %s', (path, logged) => {
+    expect(loggedPath(path)).toBe(logged);
+  });
+});

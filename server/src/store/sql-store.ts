@@ -1,0 +1,610 @@
+// The store over SQL, written once through Kysely: the queries use only what SQLite and
+// PostgreSQL share (conditional updates, RETURNING, ON CONFLICT), so either database can take it.
+
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { JobRequest } from '../engine/engine';
+import type { JsonObject } from '../core/json';
+import type { Database, JobsTable } from './schema';
+import type {
+  InspectionRow,
+  JobPatch,
+  JobRow,
+  ListedJob,
+  NewJob,
+  QueuedJob,
+  StoredFileRef,
+  Store,
+  TelegramFlowRow,
+  Usage,
+} from './store';
+
+const ACTIVE = ['downloading', 'processing'];
+
+export class SqlStore implements Store {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async telegramName(clientId: string): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select('telegram_name')
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    return row?.telegram_name ?? null;
+  }
+
+  async setTelegramName(clientId: string, name: string | null): Promise<void> {
+    await this.ensureAccount(clientId);
+    await this.db
+      .updateTable('accounts')
+      .set({ telegram_name: name })
+      .where('client_id', '=', clientId)
+      .execute();
+  }
+
+  async usage(clientId: string, day: string): Promise<Usage> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select(['usage_day', 'usage_high_res', 'usage_mp3'])
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    if (!row || row.usage_day !== day) return { highRes: 0, mp3: 0 };
+    return { highRes: row.usage_high_res, mp3: row.usage_mp3 };
+  }
+
+  async takeUsage(clientId: string, day: string, kind: keyof Usage, limit: number | null): Promise<boolean> {
+    await this.ensureAccount(clientId);
+    const column = kind === 'highRes' ? 'usage_high_res' : 'usage_mp3';
+    const other = kind === 'highRes' ? 'usage_mp3' : 'usage_high_res';
+    // A new day starts both counters again; the count and the limit check are one statement.
+    const result = await this.db
+      .updateTable('accounts')
+      .set({
+        [column]: sql<number>`case when usage_day = ${day} then ${sql.ref(column)} + 1 else 1 end`,
+        [other]: sql<number>`case when usage_day = ${day} then ${sql.ref(other)} else 0 end`,
+        usage_day: day,
+      })
+      .where('client_id', '=', clientId)
+      .where((eb) =>
+        limit === null ? eb.lit(true) : eb.or([eb('usage_day', '<>', day), eb(sql.ref(column), '<', limit)]),
+      )
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  private async ensureAccount(clientId: string): Promise<void> {
+    await this.db
+      .insertInto('accounts')
+      .values({ client_id: clientId, telegram_name: null, usage_day: '', usage_high_res: 0, usage_mp3: 0 })
+      .onConflict((oc) => oc.column('client_id').doNothing())
+      .execute();
+  }
+
+  async insertJob(job: NewJob): Promise<JobRow> {
+    return this.db.transaction().execute(async (trx) => {
+      const { value: seq } = await trx
+        .updateTable('counters')
+        .set({ value: sql<number>`value + 1` })
+        .where('name', '=', 'job_seq')
+        .returning('value')
+        .executeTakeFirstOrThrow();
+      const row = toColumns({ ...job, seq });
+      await trx.insertInto('jobs').values(row).execute();
+      return { ...job, seq };
+    });
+  }
+
+  async job(id: string): Promise<JobRow | null> {
+    const row = await this.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? fromColumns(row) : null;
+  }
+
+  async jobsOf(owner: string): Promise<ListedJob[]> {
+    // Only what the library shows: a large library is read on every poll.
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select([
+        'id',
+        'state',
+        'title',
+        'thumbnail',
+        'source',
+        'source_url',
+        'format_label',
+        'duration_str',
+        'progress',
+        'speed',
+        'eta',
+        'queued_at',
+        'download_started_at',
+        'processing_started_at',
+        'expires_at',
+        'downloads_completed',
+        'downloads_limit',
+        'error',
+        'overrides',
+      ])
+      .where('owner', '=', owner)
+      .orderBy('seq', 'desc')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      state: row.state,
+      title: row.title,
+      thumbnail: row.thumbnail,
+      source: row.source,
+      sourceUrl: row.source_url,
+      formatLabel: row.format_label,
+      durationStr: row.duration_str,
+      progress: row.progress,
+      speed: row.speed,
+      eta: row.eta,
+      queuedAt: row.queued_at,
+      downloadStartedAt: row.download_started_at,
+      processingStartedAt: row.processing_started_at,
+      expiresAt: row.expires_at,
+      downloadsCompleted: row.downloads_completed,
+      downloadsLimit: row.downloads_limit,
+      error: row.error,
+      overrides:
+        row.overrides === null || row.overrides === '{}' ? null : (JSON.parse(row.overrides) as JsonObject),
+    }));
+  }
+
+  async updateJob(id: string, patch: JobPatch, onlyIn?: string[]): Promise<boolean> {
+    const set = patchColumns(patch);
+    if (Object.keys(set).length === 0) return (await this.job(id)) !== null;
+    let query = this.db.updateTable('jobs').set(set).where('id', '=', id);
+    if (onlyIn !== undefined) query = query.where('state', 'in', onlyIn);
+    const result = await query.executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  async deleteJob(id: string): Promise<JobRow | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.deleteFrom('jobs').where('id', '=', id).returningAll().executeTakeFirst();
+      await trx.deleteFrom('transfers').where('job_id', '=', id).execute();
+      return row ? fromColumns(row) : null;
+    });
+  }
+
+  async queue(): Promise<QueuedJob[]> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select(['id', 'owner', 'advancing'])
+      .where('state', '=', 'queued')
+      .orderBy('seq')
+      .execute();
+    return rows.map((r) => ({ id: r.id, owner: r.owner, advancing: r.advancing === 1 }));
+  }
+
+  async claim(id: string, now: number): Promise<JobRow | null> {
+    const row = await this.db
+      .updateTable('jobs')
+      .set({
+        state: 'downloading',
+        download_started_at: now,
+        processing_started_at: null,
+        progress: null,
+        speed: null,
+        eta: null,
+        overrides: null,
+      })
+      .where('id', '=', id)
+      .where('state', '=', 'queued')
+      .where('advancing', '=', 1)
+      .returningAll()
+      .executeTakeFirst();
+    return row ? fromColumns(row) : null;
+  }
+
+  async requeueInterrupted(): Promise<number> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({
+        state: 'queued',
+        progress: null,
+        speed: null,
+        eta: null,
+        download_started_at: null,
+        processing_started_at: null,
+      })
+      .where('state', 'in', ACTIVE)
+      .where('advancing', '=', 1)
+      .where('request', 'is not', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  async expireDone(now: number): Promise<JobRow[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const due = await trx
+        .selectFrom('jobs')
+        .selectAll()
+        .where('state', '=', 'done')
+        .where('advancing', '=', 1)
+        .where('expires_at', '<=', now)
+        .execute();
+      if (due.length === 0) return [];
+      await trx
+        .updateTable('jobs')
+        .set({ state: 'expired', file_key: null, progress: null, speed: null, eta: null, overrides: null })
+        .where(
+          'id',
+          'in',
+          due.map((r) => r.id),
+        )
+        .execute();
+      return due.map(fromColumns);
+    });
+  }
+
+  async releaseStrayFiles(): Promise<StoredFileRef[]> {
+    const rows = await this.db
+      .updateTable('jobs')
+      .set({ file_key: null })
+      .where('state', '<>', 'done')
+      .where('file_key', 'is not', null)
+      .returningAll()
+      .execute();
+    return rows.map(fromColumns).flatMap((job) => (job.file ? [job.file] : []));
+  }
+
+  async fileKeys(): Promise<Set<string>> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select('file_key')
+      .where('file_key', 'is not', null)
+      .execute();
+    return new Set(rows.map((r) => r.file_key as string));
+  }
+
+  async thumbnailsInUse(): Promise<Set<string>> {
+    const jobs = await this.db
+      .selectFrom('jobs')
+      .select('thumbnail')
+      .distinct()
+      .where('thumbnail', 'is not', null)
+      .execute();
+    const inspections = await this.db.selectFrom('inspections').select('data').execute();
+    const used = new Set(jobs.map((r) => r.thumbnail as string));
+    for (const { data } of inspections) {
+      const thumbnail = (JSON.parse(data) as JsonObject).thumbnail;
+      if (typeof thumbnail === 'string') used.add(thumbnail);
+    }
+    return used;
+  }
+
+  async reserveDownload(id: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ downloads_reserved: sql<number>`downloads_reserved + 1` })
+      .where('id', '=', id)
+      .where('state', '=', 'done')
+      .where('file_key', 'is not', null)
+      .where(sql<boolean>`downloads_completed + downloads_reserved < downloads_limit`)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  async endDownload(id: string, complete: boolean): Promise<{ job: JobRow; usedUp: boolean } | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('jobs')
+        .set({
+          downloads_reserved: sql<number>`case when downloads_reserved > 0 then downloads_reserved - 1 else 0 end`,
+          downloads_completed: sql<number>`downloads_completed + ${complete ? 1 : 0}`,
+        })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      if (!row) return null;
+      const job = fromColumns(row);
+      const usedUp = complete && job.state === 'done' && job.downloadsCompleted >= job.downloadsLimit;
+      if (usedUp) {
+        await trx
+          .updateTable('jobs')
+          .set({ state: 'limit_reached', file_key: null, overrides: null })
+          .where('id', '=', id)
+          .execute();
+      }
+      return { job, usedUp };
+    });
+  }
+
+  async clearReservations(): Promise<void> {
+    await this.db
+      .updateTable('jobs')
+      .set({ downloads_reserved: 0 })
+      .where('downloads_reserved', '<>', 0)
+      .execute();
+  }
+
+  async moveJobs(from: string, to: string): Promise<number> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ owner: to })
+      .where('owner', '=', from)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  async clientIds(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('accounts')
+      .select('client_id as id')
+      .union(this.db.selectFrom('jobs').select('owner as id'))
+      .union(this.db.selectFrom('pairing_codes').select('client_id as id'))
+      .union(this.db.selectFrom('telegram_flows').select('client_id as id'))
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  async addTransfer(tokenHash: string, jobId: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('transfers')
+      .values({ token_hash: tokenHash, job_id: jobId, expires_at: expiresAt })
+      .execute();
+  }
+
+  async transfer(tokenHash: string): Promise<{ jobId: string; expiresAt: number } | null> {
+    const row = await this.db
+      .selectFrom('transfers')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row ? { jobId: row.job_id, expiresAt: row.expires_at } : null;
+  }
+
+  async putPairingCode(code: string, clientId: string, expiresAt: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('pairing_codes').where('client_id', '=', clientId).execute();
+      const result = await trx
+        .insertInto('pairing_codes')
+        .values({ code, client_id: clientId, expires_at: expiresAt })
+        .onConflict((oc) => oc.column('code').doNothing())
+        .executeTakeFirst();
+      return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    });
+  }
+
+  async takePairingCode(code: string, now: number): Promise<string | null> {
+    const row = await this.db
+      .deleteFrom('pairing_codes')
+      .where('code', '=', code)
+      .where('expires_at', '>', now)
+      .returning('client_id')
+      .executeTakeFirst();
+    return row?.client_id ?? null;
+  }
+
+  async expirePairingCodes(clientId: string, now: number): Promise<number> {
+    const result = await this.db
+      .updateTable('pairing_codes')
+      .set({ expires_at: now })
+      .where('client_id', '=', clientId)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  async flow(clientId: string, id: string): Promise<TelegramFlowRow | null> {
+    const row = await this.db
+      .selectFrom('telegram_flows')
+      .selectAll()
+      .where('id', '=', id)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    return row
+      ? {
+          id: row.id,
+          clientId: row.client_id,
+          phone: row.phone,
+          state: row.state,
+          readyAt: row.ready_at,
+          stepEndsAt: row.step_ends_at,
+          wrongCodes: row.wrong_codes,
+          wrongPasswords: row.wrong_passwords,
+          error: row.error,
+        }
+      : null;
+  }
+
+  async replaceFlows(flow: TelegramFlowRow): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('telegram_flows').where('client_id', '=', flow.clientId).execute();
+      await trx.insertInto('telegram_flows').values(flowColumns(flow)).execute();
+    });
+  }
+
+  async updateFlow(flow: TelegramFlowRow): Promise<void> {
+    await this.db.updateTable('telegram_flows').set(flowColumns(flow)).where('id', '=', flow.id).execute();
+  }
+
+  async deleteFlows(clientId: string): Promise<void> {
+    await this.db.deleteFrom('telegram_flows').where('client_id', '=', clientId).execute();
+  }
+
+  async putInspection(inspection: InspectionRow): Promise<void> {
+    await this.db
+      .insertInto('inspections')
+      .values({
+        id: inspection.id,
+        link: inspection.link,
+        data: JSON.stringify(inspection.data),
+        created_at: inspection.createdAt,
+        expires_at: inspection.expiresAt,
+      })
+      .execute();
+  }
+
+  async inspection(id: string, now: number): Promise<InspectionRow | null> {
+    const row = await this.db
+      .selectFrom('inspections')
+      .selectAll()
+      .where('id', '=', id)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row ? inspectionOf(row) : null;
+  }
+
+  async latestInspection(link: string, now: number): Promise<InspectionRow | null> {
+    const row = await this.db
+      .selectFrom('inspections')
+      .selectAll()
+      .where('link', '=', link)
+      .where('expires_at', '>', now)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? inspectionOf(row) : null;
+  }
+
+  async dropExpired(now: number): Promise<void> {
+    await this.db.deleteFrom('transfers').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('pairing_codes').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('inspections').where('expires_at', '<=', now).execute();
+    // A login no one has looked at for a day is over whatever its state.
+    await this.db
+      .deleteFrom('telegram_flows')
+      .where('step_ends_at', '<=', now - 24 * 3600_000)
+      .execute();
+  }
+
+  async deleteAccount(clientId: string): Promise<JobRow[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const jobs = await trx.deleteFrom('jobs').where('owner', '=', clientId).returningAll().execute();
+      if (jobs.length > 0) {
+        await trx
+          .deleteFrom('transfers')
+          .where(
+            'job_id',
+            'in',
+            jobs.map((j) => j.id),
+          )
+          .execute();
+      }
+      await trx.deleteFrom('accounts').where('client_id', '=', clientId).execute();
+      await trx.deleteFrom('telegram_flows').where('client_id', '=', clientId).execute();
+      await trx.deleteFrom('pairing_codes').where('client_id', '=', clientId).execute();
+      return jobs.map(fromColumns);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}
+
+type JobColumns = Selectable<JobsTable>;
+
+function toColumns(job: JobRow): JobColumns {
+  return {
+    id: job.id,
+    owner: job.owner,
+    seq: job.seq,
+    ...patchColumns(job),
+  } as JobColumns;
+}
+
+/** The columns that a patch changes; keys it does not name stay as they are. */
+function patchColumns(patch: JobPatch): Partial<JobColumns> {
+  const set: Partial<JobColumns> = {};
+  const copy = <K extends keyof JobPatch & keyof JobColumns>(key: K, column: keyof JobColumns = key) => {
+    if (patch[key] !== undefined) (set as Record<string, unknown>)[column] = patch[key];
+  };
+  copy('owner');
+  copy('state');
+  copy('title');
+  copy('thumbnail');
+  copy('source');
+  if (patch.sourceUrl !== undefined) set.source_url = patch.sourceUrl;
+  if (patch.formatLabel !== undefined) set.format_label = patch.formatLabel;
+  if (patch.durationStr !== undefined) set.duration_str = patch.durationStr;
+  if (patch.request !== undefined)
+    set.request = patch.request === null ? null : JSON.stringify(patch.request);
+  copy('progress');
+  copy('speed');
+  copy('eta');
+  if (patch.queuedAt !== undefined) set.queued_at = patch.queuedAt;
+  if (patch.downloadStartedAt !== undefined) set.download_started_at = patch.downloadStartedAt;
+  if (patch.processingStartedAt !== undefined) set.processing_started_at = patch.processingStartedAt;
+  if (patch.expiresAt !== undefined) set.expires_at = patch.expiresAt;
+  if (patch.downloadsCompleted !== undefined) set.downloads_completed = patch.downloadsCompleted;
+  if (patch.downloadsLimit !== undefined) set.downloads_limit = patch.downloadsLimit;
+  if (patch.downloadsReserved !== undefined) set.downloads_reserved = patch.downloadsReserved;
+  copy('error');
+  if (patch.file !== undefined) {
+    set.file_key = patch.file?.key ?? null;
+    set.file_extension = patch.file?.extension ?? null;
+    set.file_type = patch.file?.contentType ?? null;
+    set.file_bytes = patch.file?.bytes ?? null;
+  }
+  if (patch.advancing !== undefined) set.advancing = patch.advancing ? 1 : 0;
+  if (patch.overrides !== undefined)
+    set.overrides = patch.overrides === null ? null : JSON.stringify(patch.overrides);
+  copy('attempts');
+  return set;
+}
+
+function fromColumns(row: JobColumns): JobRow {
+  return {
+    id: row.id,
+    owner: row.owner,
+    seq: row.seq,
+    state: row.state,
+    title: row.title,
+    thumbnail: row.thumbnail,
+    source: row.source,
+    sourceUrl: row.source_url,
+    formatLabel: row.format_label,
+    durationStr: row.duration_str,
+    request: row.request === null ? null : (JSON.parse(row.request) as JobRequest),
+    progress: row.progress,
+    speed: row.speed,
+    eta: row.eta,
+    queuedAt: row.queued_at,
+    downloadStartedAt: row.download_started_at,
+    processingStartedAt: row.processing_started_at,
+    expiresAt: row.expires_at,
+    downloadsCompleted: row.downloads_completed,
+    downloadsLimit: row.downloads_limit,
+    downloadsReserved: row.downloads_reserved,
+    error: row.error,
+    file:
+      row.file_key === null
+        ? null
+        : {
+            key: row.file_key,
+            extension: row.file_extension ?? '',
+            contentType: row.file_type ?? 'application/octet-stream',
+            bytes: row.file_bytes ?? 0,
+          },
+    advancing: row.advancing === 1,
+    overrides: row.overrides === null ? null : (JSON.parse(row.overrides) as JsonObject),
+    attempts: row.attempts,
+  };
+}
+
+function flowColumns(flow: TelegramFlowRow) {
+  return {
+    id: flow.id,
+    client_id: flow.clientId,
+    phone: flow.phone,
+    state: flow.state,
+    ready_at: flow.readyAt,
+    step_ends_at: flow.stepEndsAt,
+    wrong_codes: flow.wrongCodes,
+    wrong_passwords: flow.wrongPasswords,
+    error: flow.error,
+  };
+}
+
+function inspectionOf(row: Selectable<Database['inspections']>): InspectionRow {
+  return {
+    id: row.id,
+    link: row.link,
+    data: JSON.parse(row.data) as JsonObject,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}

@@ -1,0 +1,188 @@
+// The store seam: everything the service keeps across restarts. One interface, every method
+// asynchronous, so an embedded database and a database server can both stand behind it. Times are
+// milliseconds since 1970.
+
+import type { JobRequest } from '../engine/engine';
+import type { JsonObject } from '../core/json';
+
+/** A finished file in the file store, as a job refers to it. */
+export interface StoredFileRef {
+  /** The file store's opaque name of the file. */
+  key: string;
+  extension: string;
+  contentType: string;
+  bytes: number;
+}
+
+export interface JobRow {
+  id: string;
+  /** The client id whose library lists the job. */
+  owner: string;
+  /** Order of arrival over every client's jobs: the queue is first come, first served. */
+  seq: number;
+  state: string;
+  title: string | null;
+  thumbnail: string | null;
+  source: string | null;
+  sourceUrl: string | null;
+  formatLabel: string | null;
+  durationStr: string | null;
+  /** What the engine runs; null for items that only show a state (seeded by tests). */
+  request: JobRequest | null;
+  progress: number | null;
+  /** A rate while downloading, the step's text while processing. */
+  speed: string | null;
+  eta: number | null;
+  queuedAt: number | null;
+  downloadStartedAt: number | null;
+  processingStartedAt: number | null;
+  expiresAt: number | null;
+  downloadsCompleted: number;
+  downloadsLimit: number;
+  /** Downloads under way that would complete the file: each holds one of the downloads left. */
+  downloadsReserved: number;
+  /** Why the job failed, in a few words a user can read. */
+  error: string | null;
+  file: StoredFileRef | null;
+  /** False for items that hold still whatever time passes (seeded by tests). */
+  advancing: boolean;
+  /** Item keys shown exactly as given while the job stays in its state (seeded by tests). */
+  overrides: JsonObject | null;
+  attempts: number;
+}
+
+export type NewJob = Omit<JobRow, 'seq'>;
+
+/** What the library lists of a job. */
+export type ListedJob = Pick<
+  JobRow,
+  | 'id'
+  | 'state'
+  | 'title'
+  | 'thumbnail'
+  | 'source'
+  | 'sourceUrl'
+  | 'formatLabel'
+  | 'durationStr'
+  | 'progress'
+  | 'speed'
+  | 'eta'
+  | 'queuedAt'
+  | 'downloadStartedAt'
+  | 'processingStartedAt'
+  | 'expiresAt'
+  | 'downloadsCompleted'
+  | 'downloadsLimit'
+  | 'error'
+  | 'overrides'
+>;
+export type JobPatch = Partial<Omit<JobRow, 'id' | 'seq'>>;
+
+export interface QueuedJob {
+  id: string;
+  owner: string;
+  advancing: boolean;
+}
+
+export interface Usage {
+  highRes: number;
+  mp3: number;
+}
+
+export interface TelegramFlowRow {
+  id: string;
+  clientId: string;
+  phone: string;
+  state: string;
+  /** When "starting" gives way to the code step. */
+  readyAt: number;
+  /** When the current step gives up waiting. */
+  stepEndsAt: number;
+  wrongCodes: number;
+  wrongPasswords: number;
+  error: string | null;
+}
+
+export interface InspectionRow {
+  id: string;
+  /** The link as the user gave it (trimmed). */
+  link: string;
+  /** The inspection's reply data, as the core keeps it. */
+  data: JsonObject;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Store {
+  // Accounts: the Telegram link and the day's usage.
+  telegramName(clientId: string): Promise<string | null>;
+  setTelegramName(clientId: string, name: string | null): Promise<void>;
+  usage(clientId: string, day: string): Promise<Usage>;
+  /** Counts one save of the kind for the day, unless `limit` saves were counted already. */
+  takeUsage(clientId: string, day: string, kind: keyof Usage, limit: number | null): Promise<boolean>;
+
+  // Jobs.
+  insertJob(job: NewJob): Promise<JobRow>;
+  job(id: string): Promise<JobRow | null>;
+  /** The client's library, newest first. */
+  jobsOf(owner: string): Promise<ListedJob[]>;
+  /** Changes a job; with `onlyIn`, only while it is in one of those states. False when it did not. */
+  updateJob(id: string, patch: JobPatch, onlyIn?: string[]): Promise<boolean>;
+  deleteJob(id: string): Promise<JobRow | null>;
+  /** Queued jobs, first come first. */
+  queue(): Promise<QueuedJob[]>;
+  /** Takes a queued job for a worker: it is downloading from `now`. Null when someone was first. */
+  claim(id: string, now: number): Promise<JobRow | null>;
+  /** Jobs that were running when the service stopped go back to the queue, in their old order. */
+  requeueInterrupted(): Promise<number>;
+  /** Done jobs whose time is over become expired; returns them as they were (with their files). */
+  expireDone(now: number): Promise<JobRow[]>;
+  /** Files still held by jobs that can no longer be downloaded; the jobs let go of them. */
+  releaseStrayFiles(): Promise<StoredFileRef[]>;
+  /** The file store names that jobs refer to. */
+  fileKeys(): Promise<Set<string>>;
+  /** The thumbnail paths that jobs and live inspections refer to. */
+  thumbnailsInUse(): Promise<Set<string>>;
+  /** Holds one of the file's downloads left for a download under way; false when none is left. */
+  reserveDownload(id: string): Promise<boolean>;
+  /**
+   * Ends a reserved download. A complete one counts; the download that uses up the allowance
+   * moves the job to limit_reached, and the job as it was then is returned so its file can go.
+   */
+  endDownload(id: string, complete: boolean): Promise<{ job: JobRow; usedUp: boolean } | null>;
+  /** Nothing is being sent when the service starts. */
+  clearReservations(): Promise<void>;
+  /** Moves every job of one client id to another. */
+  moveJobs(from: string, to: string): Promise<number>;
+  /** Every client id the store holds something for. */
+  clientIds(): Promise<string[]>;
+
+  // Download links: a hash of each token, never the token.
+  addTransfer(tokenHash: string, jobId: string, expiresAt: number): Promise<void>;
+  transfer(tokenHash: string): Promise<{ jobId: string; expiresAt: number } | null>;
+
+  // Pairing codes.
+  /** Makes `code` the maker's only code; false when another client holds that code. */
+  putPairingCode(code: string, clientId: string, expiresAt: number): Promise<boolean>;
+  /** Uses up a live code; returns its maker. */
+  takePairingCode(code: string, now: number): Promise<string | null>;
+  expirePairingCodes(clientId: string, now: number): Promise<number>;
+
+  // Telegram logins under way.
+  flow(clientId: string, id: string): Promise<TelegramFlowRow | null>;
+  /** Starts a login: it replaces the client's earlier ones. */
+  replaceFlows(flow: TelegramFlowRow): Promise<void>;
+  updateFlow(flow: TelegramFlowRow): Promise<void>;
+  deleteFlows(clientId: string): Promise<void>;
+
+  // Inspections, which format tokens name.
+  putInspection(inspection: InspectionRow): Promise<void>;
+  inspection(id: string, now: number): Promise<InspectionRow | null>;
+  latestInspection(link: string, now: number): Promise<InspectionRow | null>;
+
+  /** Drops download links, pairing codes, inspections and logins whose time is over. */
+  dropExpired(now: number): Promise<void>;
+  /** Everything kept for a client; returns its jobs as they were, so their files can go. */
+  deleteAccount(clientId: string): Promise<JobRow[]>;
+  close(): Promise<void>;
+}
