@@ -141,6 +141,9 @@ describe('host bridge on the plain web', () => {
     ['/share?text=&title=%20', undefined],
     ['/share?text=a%20https%3A%2F%2Fx.example', 'a https://x.example'],
     ['/other?text=hi', undefined],
+    ['/share/?text=hi', 'hi'],
+    ['/share//?text=hi', undefined],
+    ['/shared?text=hi', undefined],
   ])('reads the share address %s as %j', (path, expected) => {
     expect(sharedTextOf(new URL(path, 'https://app.example').href)).toBe(expected);
   });
