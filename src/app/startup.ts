@@ -166,8 +166,10 @@ async function continueStartup(page: StashPage): Promise<void> {
   });
 
   const shared = await askNativeText(page, INCOMING_SHARE_CHANNEL, 'getInitialSharedText');
-  if (!page.mounted) return;
+  // Kept also by a page that has gone meanwhile: the launch share is answered once, and a page that
+  // takes over from this one takes it from here.
   if (shared !== undefined && shared.trim() !== '') page.pendingSharedText = shared;
+  if (!page.mounted) return;
 
   // The launch share, or one that arrived while start-up ran.
   if (page.pendingSharedText !== undefined) {
