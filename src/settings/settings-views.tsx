@@ -194,7 +194,7 @@ export function Field(p: {
   type: 'tel' | 'text' | 'password';
   inputMode?: 'numeric' | 'tel' | 'text';
   autoComplete: string;
-  maxLength?: number;
+  /** Applied to the whole text after every change, typed or pasted. */
   filter?: (typed: string) => string;
   onSubmit: () => void;
 }) {
@@ -213,7 +213,6 @@ export function Field(p: {
         autoCorrect="off"
         spellCheck={false}
         placeholder={p.hint}
-        maxLength={p.maxLength}
         value={field.text}
         onChange={(event) => {
           const typed = event.currentTarget.value;
