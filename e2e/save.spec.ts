@@ -257,3 +257,38 @@ test('the quality sheet takes the whole width of a phone, and at most 840 by 94 
   expect(box.height).toBeGreaterThan(0.92 * 800);
   expect(box.height).toBeLessThanOrEqual(0.94 * 800 + 1);
 });
+
+test.describe('a Save that cannot save says why and is drawn disabled', () => {
+  for (const { link, reason, mend } of [
+    {
+      link: 'https://example.com/untitled/1',
+      reason: 'Enter a file name.',
+      mend: async (sheet: Locator) => sheet.getByRole('textbox', { name: 'File name' }).fill('My clip'),
+    },
+    {
+      link: 'https://example.com/notoken/1',
+      reason: 'This quality cannot be saved.',
+      mend: async (sheet: Locator) => sheet.getByRole('radio', { name: 'MP3 · 192 kbps' }).click(),
+    },
+  ]) {
+    test(`${reason} (${link})`, async ({ page, service }) => {
+      await openApp(page);
+      await pasteFromClipboard(page, link, link);
+      await pasteSheet(page).getByRole('button', { name: 'Continue' }).click();
+      const sheet = qualitySheet(page);
+      const save = sheet.getByRole('button', { name: 'Save' });
+      await expect(save).toBeDisabled();
+      await expect(save).toHaveAccessibleDescription(reason);
+      await save.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath('held.png') });
+      await sheet.getByRole('textbox', { name: 'File name' }).press('Enter');
+      await expect(sheet).toBeVisible();
+
+      await mend(sheet);
+      await expect(sheet.getByText(reason)).toHaveCount(0);
+      await save.click();
+      await expect(sheet).toHaveCount(0);
+      await expect.poll(async () => (await service.requests('startDownload')).length).toBe(1);
+    });
+  }
+});

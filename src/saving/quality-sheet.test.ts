@@ -108,6 +108,31 @@ describe('choosing and saving', () => {
     expect(await result).toEqual({ formatId: 'b', name: 'A clip' });
   });
 
+  it.each<[string, Record<string, unknown>, string | undefined, string[]]>([
+    ['a title and a format', { mp4 }, undefined, []],
+    ['no title', { mp4, title: null }, undefined, ['Enter a file name.']],
+    ['a blank name', { mp4 }, '  ', ['Enter a file name.']],
+    ['a format without a token', { mp4: [{ token: '' }] }, undefined, ['This quality cannot be saved.']],
+    [
+      'neither',
+      { mp4: [{ token: '' }], title: null },
+      undefined,
+      ['Enter a file name.', 'This quality cannot be saved.'],
+    ],
+  ])('with %s, Save is held back by %j', (_, json, name, reasons) => {
+    const { sheet } = open(info(json));
+    if (name !== undefined) sheet.editName(name);
+    expect(sheet.saveHeldBy).toEqual(reasons);
+  });
+
+  it('names what holds Save back as the user mends it', () => {
+    const { sheet } = open(info({ mp4: [{ token: '' }], title: null }));
+    sheet.editName('My clip');
+    expect(sheet.saveHeldBy).toEqual(['This quality cannot be saved.']);
+    sheet.choose(sheet.options.at(-1)!);
+    expect(sheet.saveHeldBy).toEqual([]);
+  });
+
   it('closes with nothing when dismissed', async () => {
     const { sheet, result } = open(info());
     sheet.close();

@@ -24,6 +24,9 @@ export interface QualityOption {
   enabled: boolean;
 }
 
+export const ENTER_FILE_NAME = 'Enter a file name.';
+export const QUALITY_NOT_SAVABLE = 'This quality cannot be saved.';
+
 /** Every option for a link: its video formats in order, the audio option, its subtitle tracks. */
 export function qualityOptions(info: VideoInfo): QualityOption[] {
   return [
@@ -83,6 +86,15 @@ export class QualitySheet extends Overlay<SaveSelection> {
   choose(option: QualityOption): void {
     if (!option.enabled) return;
     this.setState(() => (this.selected = option.formatId));
+  }
+
+  /** What keeps "Save" from saving, in the words the sheet shows under it; empty when it can. */
+  get saveHeldBy(): string[] {
+    const reasons: string[] = [];
+    if (this.nameController.text.trim() === '') reasons.push(ENTER_FILE_NAME);
+    // A format the service offered without a token: nothing can ask the service for it.
+    if (this.selected === '') reasons.push(QUALITY_NOT_SAVABLE);
+    return reasons;
   }
 
   submit(): void {
