@@ -10,6 +10,7 @@ import {
   COULD_NOT_PREPARE,
   completeDownloadUrl,
   DownloadDialog,
+  FILE_EXPIRED,
   LINK_COPIED,
   type DownloadAction,
 } from './open-file';
@@ -133,6 +134,13 @@ describe('open', () => {
     page.clientId = clientId;
     await page.open(target);
     expect(page.navigator.top).toBeUndefined();
+    expect(requests).toEqual([]);
+  });
+
+  it('says at once that a ready file past its time has expired, and offers no download', async () => {
+    await page.open(item({ expires_at: nowSeconds - 1, downloads_remaining: 3 }));
+    expect(page.navigator.top).toBeUndefined();
+    expect(toasts).toEqual([FILE_EXPIRED]);
     expect(requests).toEqual([]);
   });
 

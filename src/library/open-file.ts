@@ -16,6 +16,8 @@ const DEFAULT_DOWNLOADS = 3;
 export const LINK_COPIED = 'Download link copied. A full download counts toward the limit.';
 export const COULD_NOT_OPEN = 'Android could not open this file.';
 export const COULD_NOT_PREPARE = 'Could not prepare this download.';
+/** The service's own words for a file past its time. */
+export const FILE_EXPIRED = 'This file has expired and was removed from the server.';
 
 /**
  * The absolute URL of a `download_url`: a text that begins with "http" is used as it is; anything
@@ -65,6 +67,11 @@ export class DownloadDialog extends Overlay<DownloadAction> {
 export async function openItem(page: StashPage, item: LibraryItem): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined || item.state !== 'done') return;
+  // Past its time the file is gone: no dialog that promises downloads (its menu offers Redownload).
+  if (item.hasExpired(page.now)) {
+    page.toast(FILE_EXPIRED);
+    return;
+  }
   const action = await page.navigator.show(new DownloadDialog(item, page.now));
   if (action === undefined || !page.mounted) return;
 
