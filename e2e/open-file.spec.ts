@@ -148,7 +148,10 @@ test('a ready row past its time reads Expired, says so when tapped, and offers R
   const menu = page.getByRole('dialog').filter({ hasText: 'Delete from server' });
   await expect(menu.getByRole('button', { name: 'Rename' })).toHaveCount(0);
   await menu.getByRole('button', { name: 'Redownload' }).click();
-  await expect(page.getByRole('dialog', { name: 'Choose a format' })).toBeVisible();
+  const sheet = page.getByRole('dialog', { name: 'Choose a format' });
+  await expect(sheet).toBeVisible();
+  // Saved again under the name the user gave it, not the video's title.
+  await expect(sheet.getByRole('textbox', { name: 'File name' })).toHaveValue('Late harbour');
   const inspected = await service.requests('inspect');
   expect(inspected.map((r) => (JSON.parse(r.body) as { url?: string }).url)).toEqual([link]);
 });

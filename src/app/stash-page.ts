@@ -193,16 +193,16 @@ export class StashPage extends Store implements PageState {
     return inspectLink(this, sheet);
   }
 
-  readDownloadOptions(url: string, shared = false): Promise<void> {
-    return readDownloadOptions(this, url, shared);
+  readDownloadOptions(url: string, shared = false, fileName?: string): Promise<void> {
+    return readDownloadOptions(this, url, shared, fileName);
   }
 
   showLoading(message: string): TimedLoadingDialog {
     return showLoading(this, message);
   }
 
-  showQualitySheet(info: VideoInfo): Promise<void> {
-    return showQualitySheet(this, info);
+  showQualitySheet(info: VideoInfo, fileName?: string): Promise<void> {
+    return showQualitySheet(this, info, fileName);
   }
 
   save(formatId: string, name: string, autoOpenWhenReady = false): Promise<void> {
@@ -221,8 +221,8 @@ export class StashPage extends Store implements PageState {
     return openItem(this, item);
   }
 
-  offerQuickDownload(info: VideoInfo): Promise<boolean> {
-    return offerQuickDownload(this, info);
+  offerQuickDownload(info: VideoInfo, fileName?: string): Promise<boolean> {
+    return offerQuickDownload(this, info, fileName);
   }
 
   availableQuickDownloadSelection(

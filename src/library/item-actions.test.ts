@@ -242,10 +242,13 @@ describe('showItemMenu', () => {
     const read = vi
       .spyOn(page, 'readDownloadOptions')
       .mockImplementation(async () => void fieldWhenRead.push(page.linkField.text));
-    const done = page.showItemMenu(item({ id: 'a', state: 'expired', source_url: 'https://v.example/9' }));
+    const done = page.showItemMenu(
+      item({ id: 'a', state: 'expired', source_url: 'https://v.example/9', title: 'My clip' }),
+    );
     topSheet().redownload();
     await done;
-    expect(read.mock.calls).toEqual([['https://v.example/9']]);
+    // The file keeps the name the user gave it.
+    expect(read.mock.calls).toEqual([['https://v.example/9', false, 'My clip']]);
     expect(fieldWhenRead).toEqual(['https://v.example/9']);
     expect(page.toasts.current).toBeUndefined();
   });

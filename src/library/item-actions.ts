@@ -152,7 +152,8 @@ export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<
         return;
       }
       page.linkField.setText(link);
-      await page.readDownloadOptions(link);
+      // Saved again under the name the user gave it.
+      await page.readDownloadOptions(link, false, item.title);
       return;
     }
     case 'rename':

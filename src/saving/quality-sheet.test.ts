@@ -11,8 +11,11 @@ const info = (json: Record<string, unknown> = {}) =>
   VideoInfo.fromJson({ title: 'A clip', ...json } as never);
 
 /** The sheet as the page shows it: on a navigator, with its result. */
-function open(video: VideoInfo): { sheet: QualitySheet; result: Promise<SaveSelection | undefined> } {
-  const sheet = new QualitySheet(video);
+function open(
+  video: VideoInfo,
+  fileName?: string,
+): { sheet: QualitySheet; result: Promise<SaveSelection | undefined> } {
+  const sheet = new QualitySheet(video, fileName);
   const result = new Navigator().show(sheet);
   return { sheet, result };
 }
@@ -70,7 +73,8 @@ describe('opening the quality sheet', () => {
     ]);
   });
 
-  it('prefills the title, or nothing without one', () => {
+  it('prefills the file name it is given, else the title, or nothing without one', () => {
+    expect(open(info(), 'My clip').sheet.nameController.text).toBe('My clip');
     expect(open(info()).sheet.nameController.text).toBe('A clip');
     expect(open(VideoInfo.fromJson({})).sheet.nameController.text).toBe('');
     // A title of a megabyte: its first part, without a mark, as a plain file name.

@@ -53,17 +53,20 @@ export class QualitySheet extends Overlay<SaveSelection> {
   readonly kind = 'quality-sheet';
   override readonly presentation = 'sheet';
 
-  /** The file name: the title, or empty without one. */
+  /** The file name: the name given, else the title, or empty without either. */
   readonly nameController: TextField;
   /** The format id of the highlighted option: the first available format, else audio. */
   selected: string;
   readonly options: readonly QualityOption[];
 
-  constructor(readonly info: VideoInfo) {
+  constructor(
+    readonly info: VideoInfo,
+    fileName?: string,
+  ) {
     super();
     // The sheet's state is set once, for its one showing; the record it starts from never changes.
     // A title of a megabyte would hold the page in a one-line field, and no service takes such a name.
-    this.nameController = new TextField(cutText(info.title ?? '', FIELD_TEXT_LIMIT));
+    this.nameController = new TextField(cutText(fileName ?? info.title ?? '', FIELD_TEXT_LIMIT));
     this.selected = info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
     this.options = qualityOptions(info);
   }

@@ -165,22 +165,28 @@ describe('offerQuickDownload', () => {
   });
 
   it.each([
-    { title: '  A clip  ', name: 'A clip' },
-    { title: '   ', name: 'Saved media' },
-    { title: undefined, name: 'Saved media' },
-  ])('saves on Yes with the title $title as $name, to open when ready', async ({ title, name }) => {
-    setUp({ last_download_format: 'v720', last_download_preference_key: 'video:1080' });
-    page.mounted = true;
-    page.quickDownloadPrompt = true;
-    const save = vi.spyOn(page, 'save').mockResolvedValue();
-    const taken = page.offerQuickDownload(info({ title }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect((page.navigator.top as QuickDownloadDialog).text).toBe('Use Video · 1080p?');
-    (page.navigator.top as QuickDownloadDialog).yes();
-    expect(await taken).toBe(true);
-    expect(save).toHaveBeenCalledExactlyOnceWith('v1080', name, true);
-    expect(platform.preferences.writes).toEqual([]);
-  });
+    { title: '  A clip  ', fileName: undefined, name: 'A clip' },
+    { title: '   ', fileName: undefined, name: 'Saved media' },
+    { title: undefined, fileName: undefined, name: 'Saved media' },
+    // An item saved again keeps the name the user gave it.
+    { title: 'A clip', fileName: ' My clip ', name: 'My clip' },
+    { title: 'A clip', fileName: '  ', name: 'A clip' },
+  ])(
+    'saves on Yes with the title $title and file name $fileName as $name, to open when ready',
+    async ({ title, fileName, name }) => {
+      setUp({ last_download_format: 'v720', last_download_preference_key: 'video:1080' });
+      page.mounted = true;
+      page.quickDownloadPrompt = true;
+      const save = vi.spyOn(page, 'save').mockResolvedValue();
+      const taken = page.offerQuickDownload(info({ title }), fileName);
+      await vi.advanceTimersByTimeAsync(0);
+      expect((page.navigator.top as QuickDownloadDialog).text).toBe('Use Video · 1080p?');
+      (page.navigator.top as QuickDownloadDialog).yes();
+      expect(await taken).toBe(true);
+      expect(save).toHaveBeenCalledExactlyOnceWith('v1080', name, true);
+      expect(platform.preferences.writes).toEqual([]);
+    },
+  );
 
   it('fails when the preferences store cannot be read', async () => {
     page.mounted = true;

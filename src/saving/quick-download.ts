@@ -78,9 +78,14 @@ export function availableQuickDownloadSelection(
 /**
  * Offers the remembered kind of choice for an inspected link. True when it took the link over (a
  * save was started or tried), false when the quality sheet should open. Fails only when the
- * preferences store cannot be read. Remembers nothing: only a choice in the quality sheet does.
+ * preferences store cannot be read. Remembers nothing: only a choice in the quality sheet does. The
+ * save takes `fileName` when it is given and not blank, else the title.
  */
-export async function offerQuickDownload(page: StashPage, info: VideoInfo): Promise<boolean> {
+export async function offerQuickDownload(
+  page: StashPage,
+  info: VideoInfo,
+  fileName?: string,
+): Promise<boolean> {
   if (!page.quickDownloadPrompt || !page.mounted) return false;
   const preferences = await page.platform.preferences.open();
   const lastFormat = preferences.getString(LAST_DOWNLOAD_FORMAT);
@@ -90,7 +95,7 @@ export async function offerQuickDownload(page: StashPage, info: VideoInfo): Prom
   if (!offer || !page.mounted) return false;
   const answer = await page.navigator.show(new QuickDownloadDialog(offer));
   if (answer !== true || !page.mounted) return false;
-  const name = info.title?.trim() || 'Saved media';
+  const name = fileName?.trim() || info.title?.trim() || 'Saved media';
   await page.save(offer.formatId, name, true);
   return true;
 }
