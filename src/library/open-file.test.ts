@@ -88,9 +88,15 @@ describe('completeDownloadUrl', () => {
     { proxy: true, url: 'files/t', expected: `${PROXY_BASE_URL}files/t` },
     { proxy: true, url: 'https://cdn.example/f?a=1', expected: 'https://cdn.example/f?a=1' },
     { proxy: false, url: 'httpnot a url', expected: 'httpnot a url' },
+    { proxy: false, url: '/../files/t', expected: `${PRIMARY_ORIGIN}/../files/t` },
   ])('$url on the proxy route: $proxy', ({ proxy, url, expected }) => {
     route.useProxy = proxy;
     expect(completeDownloadUrl(url)).toBe(expected);
+  });
+
+  it.each(['/../files/t', '/files/../../t'])('refuses %s, which leaves the proxy route', (url) => {
+    route.useProxy = true;
+    expect(() => completeDownloadUrl(url)).toThrow();
   });
 });
 

@@ -4,7 +4,7 @@
 import { Overlay } from '../app/navigator';
 import type { StashPage } from '../app/stash-page';
 import { ApiException } from '../service/errors';
-import { serviceBaseUrl } from '../service/route';
+import { onServiceRoute } from '../service/route';
 import type { LibraryItem } from './library-item';
 
 /** The choice made in the download dialog. */
@@ -21,10 +21,14 @@ export const FILE_EXPIRED = 'This file has expired and was removed from the serv
 
 /**
  * The absolute URL of a `download_url`: a text that begins with "http" is used as it is; anything
- * else is put behind the base URL of the route in force, with nothing in between.
+ * else is put behind the base URL of the route in force, with nothing in between. Fails, as a reply
+ * without a download URL does, when dot segments would take that out of the route's base path.
  */
 export function completeDownloadUrl(downloadUrl: string): string {
-  return downloadUrl.startsWith('http') ? downloadUrl : serviceBaseUrl() + downloadUrl;
+  if (downloadUrl.startsWith('http')) return downloadUrl;
+  const url = onServiceRoute(downloadUrl);
+  if (url === undefined) throw new TypeError('The download URL leaves the service route');
+  return url;
 }
 
 /** Asks whether to download a ready file or copy its link; closing it any other way is no choice. */
