@@ -151,6 +151,35 @@ describe('client id', () => {
     expect(service.count('GET /api/library')).toBe(1);
   });
 
+  // A stored id that another hand wrote in another form is still this installation's library.
+  it.each([
+    { name: 'raw text', raw: 'android_rawtext', kept: 'android_rawtext' },
+    { name: 'a number', raw: '123456789', kept: '123456789' },
+    { name: 'broken JSON text', raw: '"android_cut', kept: '"android_cut' },
+    { name: 'JSON text', raw: '"android_json"', kept: 'android_json' },
+    { name: 'JSON text with a space', raw: '"web id 1"', kept: 'web id 1' },
+    { name: 'a boolean', raw: 'true', kept: undefined },
+    { name: 'a list', raw: '["android_a"]', kept: undefined },
+    { name: 'null', raw: 'null', kept: undefined },
+    { name: 'only spaces', raw: '   ', kept: undefined },
+    { name: 'a line break inside', raw: 'android_a\nX-Other: 1', kept: undefined },
+    { name: 'an empty text', raw: '', kept: undefined },
+  ])('a stored id stored as $name is kept: $kept', async ({ raw, kept }) => {
+    platform.preferences.values.set('private_client_id', raw);
+    await startPage();
+    const libraryIds = service.requests.filter((r) => r.path === '/api/library');
+    expect(libraryIds).toHaveLength(1);
+    if (kept === undefined) {
+      expect(page.clientId).toMatch(/^android_[A-Za-z0-9_-]{32}$/);
+      expect(platform.preferences.read('private_client_id')).toBe(page.clientId);
+    } else {
+      expect(page.clientId).toBe(kept);
+      // Left as it was written: nothing replaces a readable id.
+      expect(platform.preferences.values.get('private_client_id')).toBe(raw);
+      expect(platform.preferences.writes).not.toContain('private_client_id');
+    }
+  });
+
   it('encodes 24 random bytes in URL-safe Base64', async () => {
     platform.random.bytes = (count) => new Uint8Array(count).fill(0xfb);
     await startPage();

@@ -10,6 +10,8 @@ export interface Preferences {
   getBool(key: string): boolean | undefined;
   getString(key: string): string | undefined;
   getStringList(key: string): string[] | undefined;
+  /** The stored form of a value as it was written, undecoded; for values that other hands may write. */
+  getRaw(key: string): string | undefined;
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;

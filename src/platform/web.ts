@@ -34,6 +34,10 @@ export class StoragePreferences implements PreferencesPort, Preferences {
     }
   }
 
+  getRaw(key: string): string | undefined {
+    return this.storage().getItem(key) ?? undefined;
+  }
+
   getBool(key: string): boolean | undefined {
     const value = this.#read(key);
     return typeof value === 'boolean' ? value : undefined;
