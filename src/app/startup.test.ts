@@ -3,7 +3,8 @@ import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DEVICE_IDENTITY_CHANNEL, INCOMING_SHARE_CHANNEL, NativeError } from '../platform/ports';
 import { DownloadApi } from '../service/download-api';
 import { route } from '../service/route';
-import { StashPage } from './stash-page';
+import { StoragePreferences } from '../platform/web';
+import { SETTINGS_NOT_SAVED, StashPage } from './stash-page';
 
 type Reply = { status?: number; body?: unknown; delayMs?: number };
 type Handler = (request: { path: string; body: unknown }) => Reply;
@@ -326,6 +327,43 @@ describe('prepare', () => {
     await page.loadLibrary().catch(() => {});
     expect(page.libraryLoadFailed).toBe(true);
   });
+
+  it.each([
+    {
+      name: 'blocked',
+      storage: (): Storage => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    },
+    {
+      name: 'full on a first start',
+      storage: (): Storage =>
+        Object.assign(Object.create(null) as Storage, {
+          getItem: () => null,
+          setItem: () => {
+            throw new DOMException('full', 'QuotaExceededError');
+          },
+        }),
+    },
+  ])(
+    'goes on with the settings in memory when the storage is $name, and says so once',
+    async ({ storage }) => {
+      page = new StashPage(
+        { ...createTestPlatform(), preferences: new StoragePreferences(storage) },
+        new DownloadApi(service.fetch),
+      );
+      const toasts: string[] = [];
+      vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
+      await startPage();
+      expect(page.clientId).toMatch(/^android_[A-Za-z0-9_-]{32}$/);
+      expect(service.count('GET /api/library')).toBe(1);
+      expect(page.loading).toBe(false);
+
+      // Later writes land in memory too, without a second word.
+      await (await page.platform.preferences.open()).setBool('use_proxy', true);
+      expect(toasts).toEqual([SETTINGS_NOT_SAVED]);
+    },
+  );
 
   it('follows the stored route flag', async () => {
     setUp({ use_proxy: true, private_client_id: 'B' });

@@ -32,6 +32,9 @@ import { Store } from './store';
 import { TextField } from './text-field';
 import { ToastQueue } from './toasts';
 
+export const SETTINGS_NOT_SAVED =
+  'Settings can’t be saved on this device. They will be forgotten when Grabwell closes.';
+
 /** The tab selector of the library view, attached by the view while it is shown. */
 export interface TabsHandle {
   current: { animateTo(index: number): void } | undefined;
@@ -89,6 +92,7 @@ export class StashPage extends Store implements PageState {
   /** True once disposed: such a page is never started again. */
   disposed = false;
   #stopObserving: (() => void) | undefined;
+  #stopMemoryNotice: (() => void) | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -120,6 +124,10 @@ export class StashPage extends Store implements PageState {
       }
     });
     this.platform.host.setMethodCallHandler(INCOMING_SHARE_CHANNEL, (call) => onShareMethodCall(this, call));
+    // A store that cannot keep settings keeps them in memory; the user hears of it once.
+    this.#stopMemoryNotice = this.platform.preferences.onMemoryOnly?.(() => {
+      if (this.mounted) this.toast(SETTINGS_NOT_SAVED);
+    });
     void this.prepare();
   }
 
@@ -130,6 +138,8 @@ export class StashPage extends Store implements PageState {
     this.disposed = true;
     this.#stopObserving?.();
     this.#stopObserving = undefined;
+    this.#stopMemoryNotice?.();
+    this.#stopMemoryNotice = undefined;
     this.pollTimer?.cancel();
     this.pollTimer = undefined;
     this.clockTimer?.cancel();

@@ -4,6 +4,11 @@
 /** The persistent key-value store. `open` is asynchronous; once open, reads are immediate. */
 export interface PreferencesPort {
   open(): Promise<Preferences>;
+  /**
+   * For a store that keeps values in memory once it cannot store them (the web's): calls the
+   * listener once it does so, at once if it already does. Returns the function that unregisters it.
+   */
+  onMemoryOnly?(listener: () => void): () => void;
 }
 
 export interface Preferences {
