@@ -106,7 +106,13 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
     );
 
   return (
-    <SheetFrame title="Private library">
+    <SheetFrame
+      title="Private library"
+      className="settings-sheet"
+      // The rows scroll when the screen is short; the sheet is pulled down by its handle and heading.
+      bodyClassName="sheet-scroll"
+      onDragClose={() => sheet.close()}
+    >
       <div className="settings">
         <p className="settings-note">
           Your requests are isolated to this installation. Files remain available for 24 hours or three fully
