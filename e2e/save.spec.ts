@@ -164,12 +164,14 @@ test('pasting a name with line breaks into the file-name field removes them', as
   await expect(quality.getByText('Untitled video')).toBeVisible();
   const name = quality.getByRole('textbox', { name: 'File name' });
   await expect(name).toHaveValue('');
-  await expect(quality.getByRole('button', { name: 'Save' })).toBeEnabled();
+  // Without a title there is no name yet: Save waits for one.
+  await expect(quality.getByRole('button', { name: 'Save' })).toBeDisabled();
 
   await putOnClipboard(page, 'Line one\nLine two\r\nend/part');
   await name.focus();
   await page.keyboard.press('ControlOrMeta+V');
   await expect(name).toHaveValue('Line oneLine twoendpart');
+  await expect(quality.getByRole('button', { name: 'Save' })).toBeEnabled();
 
   await name.press('End');
   await page.keyboard.type('/x');
