@@ -1,9 +1,26 @@
 // The app in Chromium on a phone viewport, against one service in test mode. Tests run in
 // parallel; each uses its own client id, so they never see each other's state (see e2e/fixtures.ts).
+// The built app serves every test; the tests in e2e/dev-server/ run against Vite's development
+// server too, where React mounts the page twice (StrictMode), as under `npm start`.
 
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.mjs';
-import { APP_ORIGIN, APP_PORT, PROXY_ORIGIN, PROXY_PORT, SERVICE_ORIGIN, SERVICE_PORT } from './e2e/origins';
+import {
+  APP_ORIGIN,
+  APP_PORT,
+  DEV_APP_ORIGIN,
+  DEV_APP_PORT,
+  PROXY_ORIGIN,
+  PROXY_PORT,
+  SERVICE_ORIGIN,
+  SERVICE_PORT,
+} from './e2e/origins';
+
+const serviceEnv = {
+  VITE_PRIMARY_ORIGIN: SERVICE_ORIGIN,
+  VITE_PROXY_ORIGIN: PROXY_ORIGIN,
+  VITE_WEB_APP_ORIGIN: SERVICE_ORIGIN,
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -32,7 +49,10 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone' }],
+  projects: [
+    { name: 'phone' },
+    { name: 'phone, dev server', testMatch: 'dev-server/**/*.spec.ts', use: { baseURL: DEV_APP_ORIGIN } },
+  ],
   webServer: [
     {
       command: `npx tsx server/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10 --workers 16 --high-res-limit 3 --min-free-space 0`,
@@ -46,13 +66,16 @@ export default defineConfig({
       // Mode "e2e" keeps this build and preview apart from other Vite processes of the project.
       command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --mode e2e --outDir dist-e2e --port ${APP_PORT} --strictPort`,
       url: APP_ORIGIN,
-      env: {
-        VITE_PRIMARY_ORIGIN: SERVICE_ORIGIN,
-        VITE_PROXY_ORIGIN: PROXY_ORIGIN,
-        VITE_WEB_APP_ORIGIN: SERVICE_ORIGIN,
-      },
+      env: serviceEnv,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,
+    },
+    {
+      command: `npx vite --mode e2e --port ${DEV_APP_PORT} --strictPort`,
+      url: DEV_APP_ORIGIN,
+      env: serviceEnv,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
     },
   ],
 });

@@ -164,6 +164,8 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
+  // The browser tests' development server keeps its prepared dependencies apart from `npm start`'s.
+  cacheDir: mode === 'e2e' ? 'node_modules/.vite-e2e' : undefined,
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

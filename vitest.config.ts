@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // TypeScript driven through in-memory platform fakes and fake timers.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },

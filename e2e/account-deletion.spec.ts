@@ -78,3 +78,31 @@ test('a refused deletion shows the service message and keeps the library', async
   await expect(page.getByRole('article', { name: 'Kept clip' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('account_deleted'))).toBeNull();
 });
+
+test.describe('a deleted account', () => {
+  test.use({ preferences: { account_deleted: true } });
+
+  test('opens on the deleted view without a frame of the library before it', async ({ page }) => {
+    // Every frame from the first one: was any of the library's header or tabs on screen?
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __librarySeen: string[] }).__librarySeen = seen;
+      const look = () => {
+        document
+          .querySelectorAll('.library-header, .library-tab-bar, .library-spinner')
+          .forEach((element) => {
+            if (element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+              seen.push(element.className);
+            }
+          });
+        if (!document.querySelector('.deleted-account')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Account deleted' })).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { __librarySeen: string[] }).__librarySeen),
+    ).toEqual([]);
+  });
+});

@@ -296,11 +296,13 @@ export const test = base.extend<Fixtures>({
     await provide(service);
     await service.reset();
   },
-  page: async ({ page, clientId, preferences }, provide) => {
+  page: async ({ page, clientId, preferences, baseURL }, provide) => {
     const entries = Object.entries({ private_client_id: clientId, ...preferences }).map(
       ([key, value]) => [key, JSON.stringify(value)] as [string, string],
     );
-    await page.addInitScript(seedPreferences, { entries, origin: APP_ORIGIN });
+    // The app's origin in this project: the built app's, or the development server's.
+    const origin = new URL(baseURL ?? APP_ORIGIN).origin;
+    await page.addInitScript(seedPreferences, { entries, origin });
     await provide(page);
   },
   installHost: async ({ page }, provide) => {

@@ -120,3 +120,38 @@ test('a file link that answers with a page opens it in a new tab after the tap; 
   expect(new URL(page.url()).pathname).toBe('/');
   await expect(page.getByRole('article', { name: 'Gone clip' })).toBeVisible();
 });
+
+test('a ready row past its time reads Expired, says so when tapped, and offers Redownload', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  const link = 'https://www.youtube.com/watch?v=late1';
+  await service.seedItem({
+    title: 'Late harbour',
+    state: 'done',
+    source_url: link,
+    expires_at: Math.floor(Date.now() / 1000) - 60,
+    downloads_remaining: 3,
+  });
+  await page.goto('/');
+
+  const row = page.getByRole('article', { name: 'Late harbour' });
+  await expect(row.getByText('Expired', { exact: true })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('expired-row.png') });
+  await readyRow(page, 'Late harbour').click();
+  await expect(page.getByRole('status')).toHaveText('This file has expired and was removed from the server.');
+  await expect(dialogOf(page)).toHaveCount(0);
+  expect(await service.requests('createTransfer')).toEqual([]);
+
+  await row.getByRole('button', { name: 'More actions' }).click();
+  const menu = page.getByRole('dialog').filter({ hasText: 'Delete from server' });
+  await expect(menu.getByRole('button', { name: 'Rename' })).toHaveCount(0);
+  await menu.getByRole('button', { name: 'Redownload' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Choose a format' });
+  await expect(sheet).toBeVisible();
+  // Saved again under the name the user gave it, not the video's title.
+  await expect(sheet.getByRole('textbox', { name: 'File name' })).toHaveValue('Late harbour');
+  const inspected = await service.requests('inspect');
+  expect(inspected.map((r) => (JSON.parse(r.body) as { url?: string }).url)).toEqual([link]);
+});

@@ -235,6 +235,30 @@ async function launchWithCamera(video?: string): Promise<Browser> {
   return chromium.launch({ ...launch, args: [...(launch.args ?? []), ...args] });
 }
 
+test.describe('the code field keeps six digits of what is typed or pasted', () => {
+  for (const [input, how, kept] of [
+    ['Code: 482913', 'paste', '482913'],
+    ['123-456', 'paste', '123456'],
+    ['48 29 13 77', 'paste', '482913'],
+    ['1234567', 'type', '123456'],
+    ['12a3-45b6', 'type', '123456'],
+  ]) {
+    test(`${how} ${JSON.stringify(input)} → ${kept}`, async ({ page }) => {
+      await page.goto('/');
+      const dialog = await openPairing(page);
+      const field = dialog.getByRole('textbox', { name: 'Code from other device' });
+      await field.focus();
+      if (how === 'type') {
+        await field.pressSequentially(input);
+      } else {
+        await page.evaluate((text) => navigator.clipboard.writeText(text), input);
+        await page.keyboard.press('ControlOrMeta+V');
+      }
+      await expect(field).toHaveValue(kept);
+    });
+  }
+});
+
 test('a phone without a camera says so, and Cancel goes back to pairing', async ({ page }) => {
   await page.goto('/');
   const { pairing, scanner } = await openScanner(page);

@@ -286,3 +286,50 @@ for (const [written, shown] of [
     }
   });
 }
+
+test.describe('a storage that cannot keep settings', () => {
+  /** Run in the page before the app, after the fixture has seeded the store. Serialized. */
+  function breakStorage(how: 'blocked' | 'full'): void {
+    if (how === 'blocked') {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+      return;
+    }
+    // A first start on a full store: nothing of ours stored, no room for anything.
+    localStorage.removeItem('private_client_id');
+    Storage.prototype.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  }
+
+  for (const how of ['blocked', 'full'] as const) {
+    test(`${how}: the library loads, and the user is told once that nothing is remembered`, async ({
+      page,
+    }) => {
+      await page.addInitScript(breakStorage, how);
+      const libraryRequests: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/api/library') libraryRequests.push(request.url());
+      });
+      await page.goto('/');
+
+      await expect(tabPanel(page, 'Videos').getByText('No files yet')).toBeVisible();
+      await expect(page.getByRole('status')).toHaveText(
+        'Settings can’t be saved on this device. They will be forgotten when Grabwell closes.',
+      );
+      expect(libraryRequests.length).toBeGreaterThan(0);
+      await page.screenshot({ path: test.info().outputPath('storage.png') });
+
+      // A setting changed now holds for this session, without a second notice.
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Private library' });
+      await sheet.getByRole('switch', { name: 'Enable Quick Download' }).click();
+      await expect(sheet.getByRole('switch', { name: 'Enable Quick Download' })).toBeChecked();
+      await page.waitForTimeout(4500);
+      await expect(page.getByRole('status')).toHaveText('');
+    });
+  }
+});

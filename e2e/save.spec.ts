@@ -164,12 +164,14 @@ test('pasting a name with line breaks into the file-name field removes them', as
   await expect(quality.getByText('Untitled video')).toBeVisible();
   const name = quality.getByRole('textbox', { name: 'File name' });
   await expect(name).toHaveValue('');
-  await expect(quality.getByRole('button', { name: 'Save' })).toBeEnabled();
+  // Without a title there is no name yet: Save waits for one.
+  await expect(quality.getByRole('button', { name: 'Save' })).toBeDisabled();
 
   await putOnClipboard(page, 'Line one\nLine two\r\nend/part');
   await name.focus();
   await page.keyboard.press('ControlOrMeta+V');
   await expect(name).toHaveValue('Line oneLine twoendpart');
+  await expect(quality.getByRole('button', { name: 'Save' })).toBeEnabled();
 
   await name.press('End');
   await page.keyboard.type('/x');
@@ -256,4 +258,39 @@ test('the quality sheet takes the whole width of a phone, and at most 840 by 94 
   box = (await sheet.boundingBox())!;
   expect(box.height).toBeGreaterThan(0.92 * 800);
   expect(box.height).toBeLessThanOrEqual(0.94 * 800 + 1);
+});
+
+test.describe('a Save that cannot save says why and is drawn disabled', () => {
+  for (const { link, reason, mend } of [
+    {
+      link: 'https://example.com/untitled/1',
+      reason: 'Enter a file name.',
+      mend: async (sheet: Locator) => sheet.getByRole('textbox', { name: 'File name' }).fill('My clip'),
+    },
+    {
+      link: 'https://example.com/notoken/1',
+      reason: 'This quality cannot be saved.',
+      mend: async (sheet: Locator) => sheet.getByRole('radio', { name: 'MP3 · 192 kbps' }).click(),
+    },
+  ]) {
+    test(`${reason} (${link})`, async ({ page, service }) => {
+      await openApp(page);
+      await pasteFromClipboard(page, link, link);
+      await pasteSheet(page).getByRole('button', { name: 'Continue' }).click();
+      const sheet = qualitySheet(page);
+      const save = sheet.getByRole('button', { name: 'Save' });
+      await expect(save).toBeDisabled();
+      await expect(save).toHaveAccessibleDescription(reason);
+      await save.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath('held.png') });
+      await sheet.getByRole('textbox', { name: 'File name' }).press('Enter');
+      await expect(sheet).toBeVisible();
+
+      await mend(sheet);
+      await expect(sheet.getByText(reason)).toHaveCount(0);
+      await save.click();
+      await expect(sheet).toHaveCount(0);
+      await expect.poll(async () => (await service.requests('startDownload')).length).toBe(1);
+    });
+  }
 });

@@ -135,3 +135,29 @@ test('"Link another device" closes the sheet and opens device pairing', async ({
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('dialog', { name: 'Link devices' })).toBeVisible();
 });
+
+test('the sheet has its heading in bold and closes when pulled down, like every sheet', async ({
+  page,
+  service,
+}) => {
+  await service.setPolicy({ device_limit: 3, registered_devices: 1 });
+  await page.goto('/');
+  await waitForLibrary(page);
+  const sheet = await openSettings(page);
+  await expect(sheet.getByText('1 registered device', { exact: true })).toBeVisible();
+  const heading = sheet.getByRole('heading', { name: 'Private library' });
+  expect(
+    Number(await heading.evaluate((element) => getComputedStyle(element).fontWeight)),
+  ).toBeGreaterThanOrEqual(700);
+  await page.screenshot({ path: test.info().outputPath('settings.png') });
+
+  await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  const box = (await heading.boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + 10);
+  await page.mouse.down();
+  for (let step = 1; step <= 5; step++) await page.mouse.move(box.x + 10, box.y + 10 + step * 40);
+  await page.mouse.up();
+  await expect(sheet).toHaveCount(0);
+  // Closed for good: it opens again.
+  await openSettings(page);
+});

@@ -126,3 +126,32 @@ test('an expired code ends the polling and offers "Send code" with the service m
   await page.waitForTimeout(2500);
   expect(await service.requests('telegramStatus')).toHaveLength(polled);
 });
+
+test('a wrong code stays said while the status is polled, and a refused password stays typed', async ({
+  page,
+  service,
+}) => {
+  const dialog = await openTelegram(page);
+  await dialog.getByLabel('Phone number').fill('+31600000002');
+  await dialog.getByRole('button', { name: 'Send code' }).click();
+  const code = dialog.getByLabel('Telegram code');
+  await code.fill('99999');
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+
+  const refusal = dialog.getByText('That code is not right. Check the latest message from Telegram.');
+  await expect(refusal).toBeVisible();
+  const polled = (await service.requests('telegramStatus')).length;
+  await page.waitForTimeout(2500);
+  expect((await service.requests('telegramStatus')).length).toBeGreaterThan(polled);
+  await expect(refusal).toBeVisible();
+
+  await code.fill('12345');
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  const password = dialog.getByLabel('Telegram password');
+  await expect(password).toBeVisible();
+  await expect(refusal).toHaveCount(0);
+  await password.fill('not it');
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(dialog.getByText('That password is not right.')).toBeVisible();
+  await expect(password).toHaveValue('not it');
+});

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type JSX } from 'react';
 import type { Platform } from '../platform/ports';
+import { handOverShare } from './incoming-share';
 import { PageView } from './page-view';
 import { StashPage } from './stash-page';
 
@@ -7,7 +8,8 @@ import { StashPage } from './stash-page';
  * The root: its home is the one page, drawn from the first pass on. The page is started when the
  * view is inserted (or before, by the caller that made it, so start-up requests leave before the
  * first render) and disposed when the view is removed; an insertion after a removal (StrictMode
- * does one in development) gets a fresh page, so no timer or share handler outlives its page.
+ * does one in development) gets a fresh page, so no timer or share handler outlives its page; the
+ * fresh page takes over a share that the removed one had not shown yet.
  */
 export function ReelStashApp({
   platform,
@@ -21,7 +23,9 @@ export function ReelStashApp({
   useEffect(() => {
     let running = current.current;
     if (running.disposed) {
+      const removed = running;
       running = new StashPage(platform);
+      handOverShare(removed, running);
       current.current = running;
       // The page is a resource of this mount, so a new one can only come into being here.
       setPage(running);

@@ -85,6 +85,50 @@ function useBackGesture(navigator: Navigator): void {
   }, [navigator]);
 }
 
+/** A second tap this soon after the first, and this near it, is the same gesture. */
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_SLOP_PX = 32;
+
+/**
+ * Keeps a double tap from undoing itself. The first tap opens an overlay (or closes one); the second
+ * lands on what is there by then: the new overlay's scrim, which would close it again, or what an
+ * overlay that just closed uncovered. Such a tap does nothing: one that repeats a tap at the same
+ * place within a double tap's time when the top overlay is no longer the one that tap landed on, and
+ * one whose press began on another top overlay than the one there when it ends. Taps from the
+ * keyboard (no pointer) are never held back.
+ */
+function useDoubleTapGuard(navigator: Navigator): void {
+  useEffect(() => {
+    let last: { at: number; x: number; y: number; top: Overlay<unknown> | undefined } | undefined;
+    let topAtPress: { top: Overlay<unknown> | undefined } | undefined;
+    const onPointerDown = () => {
+      topAtPress = { top: navigator.top };
+    };
+    const onClick = (event: MouseEvent) => {
+      if (event.detail === 0) return;
+      const top = navigator.top;
+      const previous = last;
+      last = { at: event.timeStamp, x: event.clientX, y: event.clientY, top };
+      const changedDuringPress = topAtPress !== undefined && topAtPress.top !== top;
+      topAtPress = undefined;
+      const repeatsAfterChange =
+        previous !== undefined &&
+        previous.top !== top &&
+        event.timeStamp - previous.at < DOUBLE_TAP_MS &&
+        Math.hypot(event.clientX - previous.x, event.clientY - previous.y) <= DOUBLE_TAP_SLOP_PX;
+      if (!changedDuringPress && !repeatsAfterChange) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('click', onClick, true);
+    return () => {
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('click', onClick, true);
+    };
+  }, [navigator]);
+}
+
 /** The visual viewport: how far the on-screen keyboard covers the bottom, and the height left above it. */
 function useKeyboardInset(): CSSProperties {
   const read = () => {
@@ -176,6 +220,7 @@ function keyOf(overlay: Overlay<unknown>): number {
 export function OverlayHost({ navigator }: { navigator: Navigator }): JSX.Element {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
   useBackGesture(navigator);
+  useDoubleTapGuard(navigator);
   const stack = navigator.stack;
   return (
     <>

@@ -85,4 +85,50 @@ describe('ReelStashApp', () => {
     expect(platform.host.handlers.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  // In development StrictMode removes the first page right after inserting it; the page started
+  // before React (as main.tsx does) may by then hold the launch share, or be reading it.
+  it.each([
+    { when: 'pending, its frame not drawn yet', framesBeforeMount: 0 },
+    { when: 'being read', framesBeforeMount: 1 },
+  ])(
+    'reads a launch share on the page that stays under StrictMode ($when)',
+    async ({ framesBeforeMount }) => {
+      const inspected: string[] = [];
+      vi.stubGlobal('fetch', async (url: URL | RequestInfo, init?: RequestInit) => {
+        if (new URL(String(url)).pathname === '/api/info') {
+          inspected.push((JSON.parse(String(init?.body)) as { url: string }).url);
+          return new Promise<Response>(() => {}); // Still reading while the test looks.
+        }
+        return serviceFetch(url);
+      });
+      // The launch share is answered once, as a share target or a native shell answers it.
+      let launchShare: string | null = 'See https://v.example/a';
+      platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', async () => {
+        const text = launchShare;
+        launchShare = null;
+        return text;
+      });
+      const first = new StashPage(platform);
+      first.start();
+      await vi.advanceTimersByTimeAsync(10);
+      for (let i = 0; i < framesBeforeMount; i++) platform.frames.drawFrame();
+      await vi.advanceTimersByTimeAsync(10);
+
+      await act(async () => {
+        root.render(createElement(StrictMode, null, createElement(ReelStashApp, { platform, page: first })));
+        await vi.advanceTimersByTimeAsync(10);
+      });
+      await act(async () => {
+        platform.frames.drawFrame();
+        await vi.advanceTimersByTimeAsync(10);
+      });
+
+      expect(first.disposed).toBe(true);
+      expect(container.querySelector('[role="dialog"]')?.textContent ?? '').toContain(
+        'Reading video options',
+      );
+      expect(inspected.at(-1)).toBe('https://v.example/a');
+    },
+  );
 });

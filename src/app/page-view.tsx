@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type JSX } from 'react';
+import { useLayoutEffect, useSyncExternalStore, type JSX } from 'react';
 import { LibraryView } from '../library/library-view';
 import { deletedAccountView } from '../settings/deleted-account-view';
 import { PremiumBackdrop } from '../style/premium-backdrop';
@@ -11,6 +11,8 @@ import { ToastView } from './toast-view';
 export function PageView({ page }: { page: StashPage }): JSX.Element {
   useSyncExternalStore(page.subscribe, page.getVersion);
   const covered = useSyncExternalStore(page.navigator.subscribe, () => page.navigator.stack.length > 0);
+  // Drawn now: whatever index.html held back for a deleted account (its library shell) is replaced.
+  useLayoutEffect(() => document.documentElement.classList.remove('account-deleted'), []);
 
   return (
     <>

@@ -3,7 +3,8 @@ import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DEVICE_IDENTITY_CHANNEL, INCOMING_SHARE_CHANNEL, NativeError } from '../platform/ports';
 import { DownloadApi } from '../service/download-api';
 import { route } from '../service/route';
-import { StashPage } from './stash-page';
+import { StoragePreferences } from '../platform/web';
+import { SETTINGS_NOT_SAVED, StashPage } from './stash-page';
 
 type Reply = { status?: number; body?: unknown; delayMs?: number };
 type Handler = (request: { path: string; body: unknown }) => Reply;
@@ -149,6 +150,35 @@ describe('client id', () => {
     expect(platform.preferences.read('private_client_id')).toBe(id);
     expect(service.requests.every((r) => r.method === 'GET')).toBe(true);
     expect(service.count('GET /api/library')).toBe(1);
+  });
+
+  // A stored id that another hand wrote in another form is still this installation's library.
+  it.each([
+    { name: 'raw text', raw: 'android_rawtext', kept: 'android_rawtext' },
+    { name: 'a number', raw: '123456789', kept: '123456789' },
+    { name: 'broken JSON text', raw: '"android_cut', kept: '"android_cut' },
+    { name: 'JSON text', raw: '"android_json"', kept: 'android_json' },
+    { name: 'JSON text with a space', raw: '"web id 1"', kept: 'web id 1' },
+    { name: 'a boolean', raw: 'true', kept: undefined },
+    { name: 'a list', raw: '["android_a"]', kept: undefined },
+    { name: 'null', raw: 'null', kept: undefined },
+    { name: 'only spaces', raw: '   ', kept: undefined },
+    { name: 'a line break inside', raw: 'android_a\nX-Other: 1', kept: undefined },
+    { name: 'an empty text', raw: '', kept: undefined },
+  ])('a stored id stored as $name is kept: $kept', async ({ raw, kept }) => {
+    platform.preferences.values.set('private_client_id', raw);
+    await startPage();
+    const libraryIds = service.requests.filter((r) => r.path === '/api/library');
+    expect(libraryIds).toHaveLength(1);
+    if (kept === undefined) {
+      expect(page.clientId).toMatch(/^android_[A-Za-z0-9_-]{32}$/);
+      expect(platform.preferences.read('private_client_id')).toBe(page.clientId);
+    } else {
+      expect(page.clientId).toBe(kept);
+      // Left as it was written: nothing replaces a readable id.
+      expect(platform.preferences.values.get('private_client_id')).toBe(raw);
+      expect(platform.preferences.writes).not.toContain('private_client_id');
+    }
   });
 
   it('encodes 24 random bytes in URL-safe Base64', async () => {
@@ -297,6 +327,43 @@ describe('prepare', () => {
     await page.loadLibrary().catch(() => {});
     expect(page.libraryLoadFailed).toBe(true);
   });
+
+  it.each([
+    {
+      name: 'blocked',
+      storage: (): Storage => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    },
+    {
+      name: 'full on a first start',
+      storage: (): Storage =>
+        Object.assign(Object.create(null) as Storage, {
+          getItem: () => null,
+          setItem: () => {
+            throw new DOMException('full', 'QuotaExceededError');
+          },
+        }),
+    },
+  ])(
+    'goes on with the settings in memory when the storage is $name, and says so once',
+    async ({ storage }) => {
+      page = new StashPage(
+        { ...createTestPlatform(), preferences: new StoragePreferences(storage) },
+        new DownloadApi(service.fetch),
+      );
+      const toasts: string[] = [];
+      vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
+      await startPage();
+      expect(page.clientId).toMatch(/^android_[A-Za-z0-9_-]{32}$/);
+      expect(service.count('GET /api/library')).toBe(1);
+      expect(page.loading).toBe(false);
+
+      // Later writes land in memory too, without a second word.
+      await (await page.platform.preferences.open()).setBool('use_proxy', true);
+      expect(toasts).toEqual([SETTINGS_NOT_SAVED]);
+    },
+  );
 
   it('follows the stored route flag', async () => {
     setUp({ use_proxy: true, private_client_id: 'B' });

@@ -8,7 +8,7 @@ import { LibraryItem } from '../library/library-item';
 import { yieldToMain } from '../platform/timers';
 import { route } from '../service/route';
 import type { AppVersionPolicy } from '../service/records';
-import { freshClientId } from './client-id';
+import { freshClientId, storedClientId } from './client-id';
 import {
   ACCOUNT_DELETED,
   LINKED_IDENTITY,
@@ -72,7 +72,7 @@ async function runPrepare(page: StashPage): Promise<void> {
     return;
   }
 
-  const storedId = preferences.getString(PRIVATE_CLIENT_ID);
+  const storedId = storedClientId(preferences.getRaw(PRIVATE_CLIENT_ID));
   const linked = preferences.getBool(LINKED_IDENTITY) ?? false;
   const stableId = linked
     ? undefined
@@ -166,8 +166,10 @@ async function continueStartup(page: StashPage): Promise<void> {
   });
 
   const shared = await askNativeText(page, INCOMING_SHARE_CHANNEL, 'getInitialSharedText');
-  if (!page.mounted) return;
+  // Kept also by a page that has gone meanwhile: the launch share is answered once, and a page that
+  // takes over from this one takes it from here.
   if (shared !== undefined && shared.trim() !== '') page.pendingSharedText = shared;
+  if (!page.mounted) return;
 
   // The launch share, or one that arrived while start-up ran.
   if (page.pendingSharedText !== undefined) {

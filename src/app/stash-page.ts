@@ -32,6 +32,9 @@ import { Store } from './store';
 import { TextField } from './text-field';
 import { ToastQueue } from './toasts';
 
+export const SETTINGS_NOT_SAVED =
+  'Settings can’t be saved on this device. They will be forgotten when Grabwell closes.';
+
 /** The tab selector of the library view, attached by the view while it is shown. */
 export interface TabsHandle {
   current: { animateTo(index: number): void } | undefined;
@@ -80,6 +83,8 @@ export class StashPage extends Store implements PageState {
   startupHalted = false;
   polling = false;
   pendingSharedText: string | undefined;
+  /** Shared texts taken from `pendingSharedText` whose reading has not ended yet. */
+  readonly sharesBeingRead = new Set<string>();
   now: Date;
 
   /** True from start until disposal: results that arrive later are dropped. */
@@ -87,6 +92,7 @@ export class StashPage extends Store implements PageState {
   /** True once disposed: such a page is never started again. */
   disposed = false;
   #stopObserving: (() => void) | undefined;
+  #stopMemoryNotice: (() => void) | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -118,6 +124,10 @@ export class StashPage extends Store implements PageState {
       }
     });
     this.platform.host.setMethodCallHandler(INCOMING_SHARE_CHANNEL, (call) => onShareMethodCall(this, call));
+    // A store that cannot keep settings keeps them in memory; the user hears of it once.
+    this.#stopMemoryNotice = this.platform.preferences.onMemoryOnly?.(() => {
+      if (this.mounted) this.toast(SETTINGS_NOT_SAVED);
+    });
     void this.prepare();
   }
 
@@ -128,6 +138,8 @@ export class StashPage extends Store implements PageState {
     this.disposed = true;
     this.#stopObserving?.();
     this.#stopObserving = undefined;
+    this.#stopMemoryNotice?.();
+    this.#stopMemoryNotice = undefined;
     this.pollTimer?.cancel();
     this.pollTimer = undefined;
     this.clockTimer?.cancel();
@@ -191,16 +203,16 @@ export class StashPage extends Store implements PageState {
     return inspectLink(this, sheet);
   }
 
-  readDownloadOptions(url: string, shared = false): Promise<void> {
-    return readDownloadOptions(this, url, shared);
+  readDownloadOptions(url: string, shared = false, fileName?: string): Promise<void> {
+    return readDownloadOptions(this, url, shared, fileName);
   }
 
   showLoading(message: string): TimedLoadingDialog {
     return showLoading(this, message);
   }
 
-  showQualitySheet(info: VideoInfo): Promise<void> {
-    return showQualitySheet(this, info);
+  showQualitySheet(info: VideoInfo, fileName?: string): Promise<void> {
+    return showQualitySheet(this, info, fileName);
   }
 
   save(formatId: string, name: string, autoOpenWhenReady = false): Promise<void> {
@@ -219,8 +231,8 @@ export class StashPage extends Store implements PageState {
     return openItem(this, item);
   }
 
-  offerQuickDownload(info: VideoInfo): Promise<boolean> {
-    return offerQuickDownload(this, info);
+  offerQuickDownload(info: VideoInfo, fileName?: string): Promise<boolean> {
+    return offerQuickDownload(this, info, fileName);
   }
 
   availableQuickDownloadSelection(

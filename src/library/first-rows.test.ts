@@ -8,7 +8,7 @@ import { forgetPaintedRows, paintedRows, paintFirstRows, paintRow } from './firs
 import { LibraryItem } from './library-item';
 import { LibraryList } from './library-list';
 import { LibraryRow } from './library-row';
-import { rowLine } from './row-texts';
+import { isWarningRow, rowLine } from './row-texts';
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
@@ -25,7 +25,14 @@ afterEach(() => {
 async function viewRow(of: LibraryItem): Promise<string> {
   const container = document.body.appendChild(document.createElement('div'));
   const root = createRoot(container);
-  const props = { item: of, line: rowLine(of, NOW), onOpen: () => {}, onMenu: () => {}, hidden: true };
+  const props = {
+    item: of,
+    line: rowLine(of, NOW),
+    warning: isWarningRow(of, NOW),
+    onOpen: () => {},
+    onMenu: () => {},
+    hidden: true,
+  };
   await act(async () => root.render(createElement(LibraryRow, props)));
   const html = container.innerHTML;
   await act(async () => root.unmount());
@@ -66,6 +73,7 @@ describe('a painted row', () => {
     ['queued', { id: 'e', state: 'queued', queue_position: 3, queued_at: seconds - 5 }],
     ['processing', { id: 'f', state: 'processing' }],
     ['failed', { id: 'g', state: 'error', title: 'x'.repeat(LINE_TEXT_LIMIT + 50) }],
+    ['ready, past its time', { id: 'h', state: 'done', expires_at: seconds - 60, downloads_remaining: 3 }],
   ] satisfies [string, JsonObject][])('%s, is the markup the view draws', async (_, json) => {
     const row = item(json);
     expect(paintRow(row, NOW).outerHTML).toBe(await viewRow(row));

@@ -5,7 +5,7 @@
 // the rest of the shell.
 import { capText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
-import { detailLine, isWarningState, progressValue, rowLine, type TabKey } from './row-texts';
+import { detailLine, isWarningRow, progressValue, rowLine, type TabKey } from './row-texts';
 
 /** The list's geometry, which the view's list uses too. */
 export const LIST_PADDING_TOP = 18;
@@ -83,7 +83,7 @@ export function paintRow(item: LibraryItem, now: Date): HTMLElement {
   name.textContent = title;
   detail.textContent = capText(detailLine(item));
   status.textContent = capText(rowLine(item, now));
-  if (isWarningState(item.state)) status.classList.add('is-warning');
+  if (isWarningRow(item, now)) status.classList.add('is-warning');
   if (item.isActive) {
     const bar = copy(templates.bar);
     const value = progressValue(item);

@@ -86,13 +86,30 @@ describe('the menu entries', () => {
     { state: 'expired', source_url: '', first: 'redownload' },
     { state: 'expired', source_url: undefined, first: 'rename' },
     { state: 'done', source_url: 'https://v.example/1', first: 'rename' },
+    { state: 'done', expiresIn: -1, source_url: 'https://v.example/1', first: 'redownload' },
+    { state: 'done', expiresIn: -1, source_url: undefined, first: 'rename' },
+    { state: 'done', expiresIn: 60, source_url: 'https://v.example/1', first: 'rename' },
     { state: 'error', source_url: 'https://v.example/1', first: 'rename' },
     { state: 'queued', source_url: undefined, first: 'rename' },
     { state: 'limit_reached', source_url: 'https://v.example/1', first: 'rename' },
-  ])('a $state item with source_url $source_url offers $first and delete', ({ state, source_url, first }) => {
-    void page.showItemMenu(item({ id: 'a', state, source_url }));
-    expect(topSheet().entries).toEqual([first, 'delete']);
-  });
+  ])(
+    'a $state item (expiring in $expiresIn s) with source_url $source_url offers $first and delete',
+    ({
+      state,
+      source_url,
+      first,
+      expiresIn,
+    }: {
+      state: string;
+      source_url?: string;
+      first: string;
+      expiresIn?: number;
+    }) => {
+      const expires_at = expiresIn === undefined ? undefined : page.now.getTime() / 1000 + expiresIn;
+      void page.showItemMenu(item({ id: 'a', state, source_url, expires_at }));
+      expect(topSheet().entries).toEqual([first, 'delete']);
+    },
+  );
 
   it('opens with the item title, or an empty name without one', () => {
     void page.showItemMenu(item({ id: 'a', title: 'Clip' }));
@@ -225,10 +242,13 @@ describe('showItemMenu', () => {
     const read = vi
       .spyOn(page, 'readDownloadOptions')
       .mockImplementation(async () => void fieldWhenRead.push(page.linkField.text));
-    const done = page.showItemMenu(item({ id: 'a', state: 'expired', source_url: 'https://v.example/9' }));
+    const done = page.showItemMenu(
+      item({ id: 'a', state: 'expired', source_url: 'https://v.example/9', title: 'My clip' }),
+    );
     topSheet().redownload();
     await done;
-    expect(read.mock.calls).toEqual([['https://v.example/9']]);
+    // The file keeps the name the user gave it.
+    expect(read.mock.calls).toEqual([['https://v.example/9', false, 'My clip']]);
     expect(fieldWhenRead).toEqual(['https://v.example/9']);
     expect(page.toasts.current).toBeUndefined();
   });

@@ -23,9 +23,12 @@ export interface ItemAction {
 /** The first entry of the menu: one or the other, never both. */
 export type MenuEntry = 'redownload' | 'rename';
 
-/** An expired item whose link is known (even an empty one) can be saved again instead of renamed. */
-export function canRedownload(item: LibraryItem): boolean {
-  return item.state === 'expired' && item.source_url !== undefined;
+/**
+ * An expired item (also a ready one past its time) whose link is known, even an empty one, can be
+ * saved again instead of renamed.
+ */
+export function canRedownload(item: LibraryItem, now: Date): boolean {
+  return item.hasExpired(now) && item.source_url !== undefined;
 }
 
 /**
@@ -138,7 +141,7 @@ export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<
   }
   // A name of a megabyte would hold the page in the one-line field: the editor starts from its first part.
   const name = cutText(item.title ?? '', FIELD_TEXT_LIMIT);
-  const sheet = new ItemActionsSheet(name, canRedownload(item), page.platform.frames);
+  const sheet = new ItemActionsSheet(name, canRedownload(item, page.now), page.platform.frames);
   const action = await page.navigator.show(sheet);
   if (!page.mounted || action === undefined) return;
   switch (action.kind) {
@@ -149,7 +152,8 @@ export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<
         return;
       }
       page.linkField.setText(link);
-      await page.readDownloadOptions(link);
+      // Saved again under the name the user gave it.
+      await page.readDownloadOptions(link, false, item.title);
       return;
     }
     case 'rename':

@@ -253,7 +253,8 @@ describe('derived texts', () => {
   it.each<[string, LibraryItem, string]>([
     ['ready, 5 h 3 min left, 2 downloads', ready(5 * 3600 + 3 * 60, 2), '5h 3m · 2 downloads'],
     ['ready, 90 s left, 1 download', ready(90, 1), '1m · 1 download'],
-    ['ready, expiry passed, 3 downloads', ready(-60, 3), 'Expired · 3 downloads'],
+    // Past its time a ready file is gone like an expired one: no downloads are left to promise.
+    ['ready, expiry passed, 3 downloads', ready(-60, 3), 'Expired'],
     ['ready, no expires_at, 0 downloads', ready(undefined, 0), 'Saving · 0 downloads'],
     ['ready, no downloads_remaining', ready(90), '1m remaining'],
     [

@@ -240,6 +240,14 @@ export class LibraryItem implements LibraryItemFields {
     return this.state === 'done';
   }
 
+  /**
+   * The file is gone: the service says so, or a ready file's time has run out by the page clock (the
+   * service marks it expired at its next listing).
+   */
+  hasExpired(now: Date): boolean {
+    return this.state === 'expired' || (this.isReady && this.timeRemainingText(now) === 'Expired');
+  }
+
   /** The name rows and the open dialog show: the title, or "Saved media" without one. */
   get displayName(): string {
     return this.title ?? 'Saved media';
@@ -311,6 +319,8 @@ export class LibraryItem implements LibraryItemFields {
   /** The line under a finished row. */
   remainingText(now: Date): string {
     if (this.state === 'limit_reached') return 'Download limit reached · 0 downloads left';
+    // A file past its time has no downloads left, whatever the last listing counted.
+    if (this.hasExpired(now)) return 'Expired';
     const text = this.timeRemainingText(now);
     const count = this.downloads_remaining;
     if (this.state !== 'done' || count === undefined) return text;

@@ -13,7 +13,7 @@ import {
 } from './first-rows';
 import type { LibraryItem } from './library-item';
 import { LibraryRow } from './library-row';
-import { rowLine, type TabKey } from './row-texts';
+import { isWarningRow, rowLine, type TabKey } from './row-texts';
 
 /** What a tab page needs to be a tab panel of the tab bar. */
 export interface PanelProps {
@@ -195,6 +195,7 @@ export const LibraryList = memo(function LibraryList({
                 <LibraryRow
                   item={item}
                   line={rowLine(item, now)}
+                  warning={isWarningRow(item, now)}
                   onOpen={onOpen}
                   onMenu={onMenu}
                   hidden={hidden}

@@ -2,7 +2,7 @@ import { EllipsisVertical, Play } from 'lucide-react';
 import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { capText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
-import { detailLine, isWarningState, progressValue } from './row-texts';
+import { detailLine, progressValue } from './row-texts';
 import { ThumbnailImage } from './thumbnail-image';
 
 // One element each for every row and drawing: React skips an element it has already drawn.
@@ -13,6 +13,8 @@ interface RowProps {
   item: LibraryItem;
   /** The line under the detail line, from the page clock: passed in so a tick redraws only rows whose text moved. */
   line: string;
+  /** The line in warning orange (from the page clock as well, like the line). */
+  warning: boolean;
   onOpen: (item: LibraryItem) => void;
   onMenu: (item: LibraryItem) => void;
   /** In a hidden tab: the thumbnail is not downloaded until the tab is shown. */
@@ -20,7 +22,14 @@ interface RowProps {
 }
 
 /** One item of the library: thumbnail, name, details, live status or remaining life, and its menu. */
-export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu, hidden }: RowProps) {
+export const LibraryRow = memo(function LibraryRow({
+  item,
+  line,
+  warning,
+  onOpen,
+  onMenu,
+  hidden,
+}: RowProps) {
   const [pressed, setPressed] = useState(false);
   const tappable = item.isReady;
   const press = (value: boolean) => {
@@ -57,9 +66,7 @@ export const LibraryRow = memo(function LibraryRow({ item, line, onOpen, onMenu,
         <div className="library-row-text">
           <div className="library-row-name text-clamp-2">{name}</div>
           <div className="library-row-detail">{capText(detailLine(item))}</div>
-          <div className={`library-row-status${isWarningState(item.state) ? ' is-warning' : ''}`}>
-            {capText(line)}
-          </div>
+          <div className={`library-row-status${warning ? ' is-warning' : ''}`}>{capText(line)}</div>
           {item.isActive && <ProgressBar value={progressValue(item)} />}
         </div>
       </div>

@@ -10,6 +10,7 @@ import {
   COULD_NOT_PREPARE,
   completeDownloadUrl,
   DownloadDialog,
+  FILE_EXPIRED,
   LINK_COPIED,
   type DownloadAction,
 } from './open-file';
@@ -87,9 +88,15 @@ describe('completeDownloadUrl', () => {
     { proxy: true, url: 'files/t', expected: `${PROXY_BASE_URL}files/t` },
     { proxy: true, url: 'https://cdn.example/f?a=1', expected: 'https://cdn.example/f?a=1' },
     { proxy: false, url: 'httpnot a url', expected: 'httpnot a url' },
+    { proxy: false, url: '/../files/t', expected: `${PRIMARY_ORIGIN}/../files/t` },
   ])('$url on the proxy route: $proxy', ({ proxy, url, expected }) => {
     route.useProxy = proxy;
     expect(completeDownloadUrl(url)).toBe(expected);
+  });
+
+  it.each(['/../files/t', '/files/../../t'])('refuses %s, which leaves the proxy route', (url) => {
+    route.useProxy = true;
+    expect(() => completeDownloadUrl(url)).toThrow();
   });
 });
 
@@ -133,6 +140,13 @@ describe('open', () => {
     page.clientId = clientId;
     await page.open(target);
     expect(page.navigator.top).toBeUndefined();
+    expect(requests).toEqual([]);
+  });
+
+  it('says at once that a ready file past its time has expired, and offers no download', async () => {
+    await page.open(item({ expires_at: nowSeconds - 1, downloads_remaining: 3 }));
+    expect(page.navigator.top).toBeUndefined();
+    expect(toasts).toEqual([FILE_EXPIRED]);
     expect(requests).toEqual([]);
   });
 

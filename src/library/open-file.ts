@@ -4,7 +4,7 @@
 import { Overlay } from '../app/navigator';
 import type { StashPage } from '../app/stash-page';
 import { ApiException } from '../service/errors';
-import { serviceBaseUrl } from '../service/route';
+import { onServiceRoute } from '../service/route';
 import type { LibraryItem } from './library-item';
 
 /** The choice made in the download dialog. */
@@ -16,13 +16,19 @@ const DEFAULT_DOWNLOADS = 3;
 export const LINK_COPIED = 'Download link copied. A full download counts toward the limit.';
 export const COULD_NOT_OPEN = 'Android could not open this file.';
 export const COULD_NOT_PREPARE = 'Could not prepare this download.';
+/** The service's own words for a file past its time. */
+export const FILE_EXPIRED = 'This file has expired and was removed from the server.';
 
 /**
  * The absolute URL of a `download_url`: a text that begins with "http" is used as it is; anything
- * else is put behind the base URL of the route in force, with nothing in between.
+ * else is put behind the base URL of the route in force, with nothing in between. Fails, as a reply
+ * without a download URL does, when dot segments would take that out of the route's base path.
  */
 export function completeDownloadUrl(downloadUrl: string): string {
-  return downloadUrl.startsWith('http') ? downloadUrl : serviceBaseUrl() + downloadUrl;
+  if (downloadUrl.startsWith('http')) return downloadUrl;
+  const url = onServiceRoute(downloadUrl);
+  if (url === undefined) throw new TypeError('The download URL leaves the service route');
+  return url;
 }
 
 /** Asks whether to download a ready file or copy its link; closing it any other way is no choice. */
@@ -65,6 +71,11 @@ export class DownloadDialog extends Overlay<DownloadAction> {
 export async function openItem(page: StashPage, item: LibraryItem): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined || item.state !== 'done') return;
+  // Past its time the file is gone: no dialog that promises downloads (its menu offers Redownload).
+  if (item.hasExpired(page.now)) {
+    page.toast(FILE_EXPIRED);
+    return;
+  }
   const action = await page.navigator.show(new DownloadDialog(item, page.now));
   if (action === undefined || !page.mounted) return;
 

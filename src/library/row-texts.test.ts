@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LibraryItem } from './library-item';
-import { detailLine, isWarningState, progressValue, rowLine, splitLibrary } from './row-texts';
+import { detailLine, isWarningRow, progressValue, rowLine, splitLibrary } from './row-texts';
 
 const now = new Date('2025-01-01T12:00:00Z');
 const at = (secondsAgo: number) => now.getTime() / 1000 - secondsAgo;
@@ -28,6 +28,7 @@ describe('rowLine', () => {
     },
     { json: { state: 'error' }, line: 'Failed' },
     { json: { state: 'expired' }, line: 'Expired' },
+    { json: { state: 'done', expires_at: at(60), downloads_remaining: 3 }, line: 'Expired' },
     { json: { state: 'limit_reached' }, line: 'Download limit reached · 0 downloads left' },
     { json: { state: 'paused' }, line: 'Saving' },
   ])('$json.state $json → $line', ({ json, line }) => {
@@ -74,13 +75,15 @@ it('splits the library by kind, keeping the order', () => {
   expect(ids(tabs.subtitles)).toEqual(['s1']);
 });
 
-it.each([
-  ['expired', true],
-  ['error', true],
-  ['limit_reached', true],
-  ['done', false],
-  ['queued', false],
-  ['Error', false],
-])('state %s is drawn in orange: %s', (state, warning) => {
-  expect(isWarningState(state)).toBe(warning);
+it.each<[Record<string, unknown>, boolean]>([
+  [{ state: 'expired' }, true],
+  [{ state: 'error' }, true],
+  [{ state: 'limit_reached' }, true],
+  [{ state: 'done' }, false],
+  [{ state: 'done', expires_at: at(-60) }, false],
+  [{ state: 'done', expires_at: at(1) }, true],
+  [{ state: 'queued' }, false],
+  [{ state: 'Error' }, false],
+])('a row of %j is drawn in orange: %s', (json, warning) => {
+  expect(isWarningRow(item(json), now)).toBe(warning);
 });

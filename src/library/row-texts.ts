@@ -49,7 +49,10 @@ export function progressValue(item: LibraryItem): number | undefined {
   return Math.min(1, Math.max(0, item.progress / 100));
 }
 
-/** Ended states that did not go well are drawn in warning orange; everything else in the accent. */
-export function isWarningState(state: string): boolean {
-  return state === 'expired' || state === 'error' || state === 'limit_reached';
+/**
+ * Rows that ended without a file to download (expired, also by the clock; failed; out of downloads)
+ * are drawn in warning orange; everything else in the accent.
+ */
+export function isWarningRow(item: LibraryItem, now: Date): boolean {
+  return item.state === 'error' || item.state === 'limit_reached' || item.hasExpired(now);
 }

@@ -38,10 +38,19 @@ export class FakePreferences implements PreferencesPort, Preferences {
     return this;
   }
 
-  /** The stored value, decoded (undefined when missing). */
+  /** The stored value, decoded (undefined when missing or not JSON, as the web store reads it). */
   read(key: string): unknown {
     const raw = this.values.get(key);
-    return raw === undefined ? undefined : JSON.parse(raw);
+    if (raw === undefined) return undefined;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return undefined;
+    }
+  }
+
+  getRaw(key: string): string | undefined {
+    return this.values.get(key);
   }
 
   getBool(key: string): boolean | undefined {

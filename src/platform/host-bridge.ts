@@ -40,7 +40,8 @@ export function sharedTextOf(href: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (url.pathname !== SHARE_TARGET_PATH) return undefined;
+  // With or without a trailing slash, as the offline shell answers both.
+  if (url.pathname !== SHARE_TARGET_PATH && url.pathname !== `${SHARE_TARGET_PATH}/`) return undefined;
   const parts = ['url', 'text', 'title']
     .map((name) => url.searchParams.get(name) ?? '')
     .filter((part) => part.trim() !== '');

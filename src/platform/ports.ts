@@ -4,12 +4,19 @@
 /** The persistent key-value store. `open` is asynchronous; once open, reads are immediate. */
 export interface PreferencesPort {
   open(): Promise<Preferences>;
+  /**
+   * For a store that keeps values in memory once it cannot store them (the web's): calls the
+   * listener once it does so, at once if it already does. Returns the function that unregisters it.
+   */
+  onMemoryOnly?(listener: () => void): () => void;
 }
 
 export interface Preferences {
   getBool(key: string): boolean | undefined;
   getString(key: string): string | undefined;
   getStringList(key: string): string[] | undefined;
+  /** The stored form of a value as it was written, undecoded; for values that other hands may write. */
+  getRaw(key: string): string | undefined;
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;

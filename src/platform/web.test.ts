@@ -54,11 +54,56 @@ describe('preferences on localStorage', () => {
     expect(prefs[getter]('key')).toBeUndefined();
   });
 
-  it('fails to open when the storage cannot be reached', async () => {
-    const blocked = new StoragePreferences(() => {
+  describe('that cannot be used', () => {
+    const blocked = () => {
       throw new DOMException('denied', 'SecurityError');
+    };
+    /** The page's storage, readable, with no room for anything more. */
+    const full = (): Storage =>
+      Object.assign(Object.create(null) as Storage, {
+        getItem: (key: string) => localStorage.getItem(key),
+        removeItem: (key: string) => localStorage.removeItem(key),
+        setItem: () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        },
+      });
+
+    it.each([
+      { name: 'blocked by the browser', storage: blocked, kept: undefined },
+      { name: 'full', storage: full, kept: 'android_before' },
+    ])('keeps values in memory when $name, and says so once', async ({ storage, kept }) => {
+      localStorage.setItem('private_client_id', '"android_before"');
+      const store = new StoragePreferences(storage);
+      const notices: string[] = [];
+      store.onMemoryOnly(() => notices.push('first'));
+
+      const prefs = await store.open();
+      // What was stored before the store failed can still be read, where the storage can be read.
+      expect(prefs.getString('private_client_id')).toBe(kept);
+      await prefs.setString('private_client_id', 'android_now');
+      await prefs.setBool('use_proxy', true);
+      await prefs.setStringList('quick_download_pending_jobs', ['a']);
+      await prefs.remove('last_download_preference_key');
+      expect(prefs.getString('private_client_id')).toBe('android_now');
+      expect(prefs.getBool('use_proxy')).toBe(true);
+      expect(prefs.getStringList('quick_download_pending_jobs')).toEqual(['a']);
+      await prefs.remove('use_proxy');
+      expect(prefs.getBool('use_proxy')).toBeUndefined();
+      expect(localStorage.getItem('use_proxy')).toBeNull();
+
+      // Told once, also to a listener that comes later.
+      store.onMemoryOnly(() => notices.push('later'));
+      await (await store.open()).setBool('use_proxy', false);
+      expect(notices).toEqual(['first', 'later']);
     });
-    await expect(blocked.open()).rejects.toThrow('denied');
+
+    it('says nothing while the storage works', async () => {
+      const store = new StoragePreferences(() => localStorage);
+      const notice = vi.fn();
+      store.onMemoryOnly(notice);
+      await (await store.open()).setBool('use_proxy', true);
+      expect(notice).not.toHaveBeenCalled();
+    });
   });
 });
 
@@ -141,6 +186,9 @@ describe('host bridge on the plain web', () => {
     ['/share?text=&title=%20', undefined],
     ['/share?text=a%20https%3A%2F%2Fx.example', 'a https://x.example'],
     ['/other?text=hi', undefined],
+    ['/share/?text=hi', 'hi'],
+    ['/share//?text=hi', undefined],
+    ['/shared?text=hi', undefined],
   ])('reads the share address %s as %j', (path, expected) => {
     expect(sharedTextOf(new URL(path, 'https://app.example').href)).toBe(expected);
   });

@@ -14,24 +14,80 @@ import type {
 import { webQrScanner } from './qr-scanner';
 import { systemClock, systemTimers } from './timers';
 
-/** Preferences on a Storage: each key under its own name, its value as JSON text. */
+/**
+ * Preferences on a Storage: each key under its own name, its value as JSON text. A storage that
+ * cannot be used (blocked by the browser, private mode without storage, full) does not stop the
+ * app: from the first failure on, values are kept in memory for as long as the page lives, and
+ * `onMemoryOnly` listeners hear of it once.
+ */
 export class StoragePreferences implements PreferencesPort, Preferences {
+  /** Values kept in memory since the storage failed; null for a removed key. */
+  #memory: Map<string, string | null> | undefined;
+  readonly #memoryOnlyListeners = new Set<() => void>();
+
   constructor(private readonly storage: () => Storage) {}
 
-  /** Fails when the storage cannot be used (blocked by the browser, private mode without storage). */
   async open(): Promise<Preferences> {
-    this.storage().getItem('');
+    if (!this.#memory) {
+      try {
+        this.storage().getItem('');
+      } catch {
+        this.#keepInMemory();
+      }
+    }
     return this;
   }
 
+  onMemoryOnly(listener: () => void): () => void {
+    if (this.#memory) listener();
+    else this.#memoryOnlyListeners.add(listener);
+    return () => this.#memoryOnlyListeners.delete(listener);
+  }
+
+  #keepInMemory(): void {
+    if (this.#memory) return;
+    this.#memory = new Map();
+    const listeners = [...this.#memoryOnlyListeners];
+    this.#memoryOnlyListeners.clear();
+    for (const listener of listeners) listener();
+  }
+
+  /** What memory holds for the key, else what the storage holds (nothing when it cannot be read). */
+  #stored(key: string): string | null {
+    const kept = this.#memory?.get(key);
+    if (kept !== undefined) return kept;
+    try {
+      return this.storage().getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  #store(key: string, value: string | null): void {
+    if (!this.#memory) {
+      try {
+        if (value === null) this.storage().removeItem(key);
+        else this.storage().setItem(key, value);
+        return;
+      } catch {
+        this.#keepInMemory();
+      }
+    }
+    this.#memory!.set(key, value);
+  }
+
   #read(key: string): unknown {
-    const raw = this.storage().getItem(key);
+    const raw = this.#stored(key);
     if (raw === null) return undefined;
     try {
       return JSON.parse(raw);
     } catch {
       return undefined;
     }
+  }
+
+  getRaw(key: string): string | undefined {
+    return this.#stored(key) ?? undefined;
   }
 
   getBool(key: string): boolean | undefined {
@@ -50,19 +106,19 @@ export class StoragePreferences implements PreferencesPort, Preferences {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.storage().setItem(key, JSON.stringify(value));
+    this.#store(key, JSON.stringify(value));
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.storage().setItem(key, JSON.stringify(value));
+    this.#store(key, JSON.stringify(value));
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.storage().setItem(key, JSON.stringify(value));
+    this.#store(key, JSON.stringify(value));
   }
 
   async remove(key: string): Promise<void> {
-    this.storage().removeItem(key);
+    this.#store(key, null);
   }
 }
 

@@ -59,9 +59,15 @@ export async function inspectLink(page: StashPage, sheet: PasteSheet): Promise<v
 /**
  * Asks the service what can be saved from a link, under the progress dialog, and hands the answer on
  * to the quick-download offer and, when that does not take it, to the quality sheet. Never rejects:
- * every failure ends in a toast, worded for a shared link when `shared` is true.
+ * every failure ends in a toast, worded for a shared link when `shared` is true. `fileName` is the
+ * name to save under in place of the video's title (a file saved again keeps the name it was given).
  */
-export async function readDownloadOptions(page: StashPage, url: string, shared = false): Promise<void> {
+export async function readDownloadOptions(
+  page: StashPage,
+  url: string,
+  shared = false,
+  fileName?: string,
+): Promise<void> {
   if (!page.mounted) return;
   // The sheet's chunk comes in while the service answers, so the sheet opens without a wait.
   loadQualitySheet().catch(() => {});
@@ -73,8 +79,8 @@ export async function readDownloadOptions(page: StashPage, url: string, shared =
     if (!page.mounted) return;
     loading.close();
     loading = undefined;
-    const taken = await page.offerQuickDownload(info);
-    if (taken !== true && page.mounted) await page.showQualitySheet(info);
+    const taken = await page.offerQuickDownload(info, fileName);
+    if (taken !== true && page.mounted) await page.showQualitySheet(info, fileName);
   } catch (error) {
     if (!page.mounted) return;
     loading?.close();

@@ -38,11 +38,7 @@ export function QualitySheetView({ overlay }: { overlay: Overlay<unknown> }): JS
         <MediaPreview info={info} />
         <FileNameField sheet={sheet} />
         <OptionRows sheet={sheet} labelledBy={titleId} />
-        <LimeButton
-          label="Save"
-          icon={<Download aria-hidden="true" />}
-          action={sheet.selected === '' ? undefined : () => sheet.submit()}
-        />
+        <SaveAction sheet={sheet} />
       </div>
     </SheetFrame>
   );
@@ -113,6 +109,31 @@ function FileNameField({ sheet }: { sheet: QualitySheet }) {
           }}
         />
       </div>
+    </div>
+  );
+}
+
+/** "Save", enabled only when it saves; otherwise what holds it back, right above it. */
+function SaveAction({ sheet }: { sheet: QualitySheet }) {
+  const field = sheet.nameController;
+  useSyncExternalStore(field.subscribe, field.getVersion);
+  const reasonsId = useId();
+  const heldBy = sheet.saveHeldBy;
+  return (
+    <div className="quality-save">
+      {heldBy.length > 0 && (
+        <p id={reasonsId} className="quality-save-held">
+          {heldBy.map((reason) => (
+            <span key={reason}>{reason}</span>
+          ))}
+        </p>
+      )}
+      <LimeButton
+        label="Save"
+        icon={<Download aria-hidden="true" />}
+        action={heldBy.length === 0 ? () => sheet.submit() : undefined}
+        describedBy={heldBy.length === 0 ? undefined : reasonsId}
+      />
     </div>
   );
 }

@@ -11,8 +11,11 @@ const info = (json: Record<string, unknown> = {}) =>
   VideoInfo.fromJson({ title: 'A clip', ...json } as never);
 
 /** The sheet as the page shows it: on a navigator, with its result. */
-function open(video: VideoInfo): { sheet: QualitySheet; result: Promise<SaveSelection | undefined> } {
-  const sheet = new QualitySheet(video);
+function open(
+  video: VideoInfo,
+  fileName?: string,
+): { sheet: QualitySheet; result: Promise<SaveSelection | undefined> } {
+  const sheet = new QualitySheet(video, fileName);
   const result = new Navigator().show(sheet);
   return { sheet, result };
 }
@@ -70,7 +73,8 @@ describe('opening the quality sheet', () => {
     ]);
   });
 
-  it('prefills the title, or nothing without one', () => {
+  it('prefills the file name it is given, else the title, or nothing without one', () => {
+    expect(open(info(), 'My clip').sheet.nameController.text).toBe('My clip');
     expect(open(info()).sheet.nameController.text).toBe('A clip');
     expect(open(VideoInfo.fromJson({})).sheet.nameController.text).toBe('');
     // A title of a megabyte: its first part, without a mark, as a plain file name.
@@ -106,6 +110,31 @@ describe('choosing and saving', () => {
     sheet.choose(sheet.options[1]!);
     sheet.submit();
     expect(await result).toEqual({ formatId: 'b', name: 'A clip' });
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined, string[]]>([
+    ['a title and a format', { mp4 }, undefined, []],
+    ['no title', { mp4, title: null }, undefined, ['Enter a file name.']],
+    ['a blank name', { mp4 }, '  ', ['Enter a file name.']],
+    ['a format without a token', { mp4: [{ token: '' }] }, undefined, ['This quality cannot be saved.']],
+    [
+      'neither',
+      { mp4: [{ token: '' }], title: null },
+      undefined,
+      ['Enter a file name.', 'This quality cannot be saved.'],
+    ],
+  ])('with %s, Save is held back by %j', (_, json, name, reasons) => {
+    const { sheet } = open(info(json));
+    if (name !== undefined) sheet.editName(name);
+    expect(sheet.saveHeldBy).toEqual(reasons);
+  });
+
+  it('names what holds Save back as the user mends it', () => {
+    const { sheet } = open(info({ mp4: [{ token: '' }], title: null }));
+    sheet.editName('My clip');
+    expect(sheet.saveHeldBy).toEqual(['This quality cannot be saved.']);
+    sheet.choose(sheet.options.at(-1)!);
+    expect(sheet.saveHeldBy).toEqual([]);
   });
 
   it('closes with nothing when dismissed', async () => {

@@ -24,6 +24,9 @@ export interface QualityOption {
   enabled: boolean;
 }
 
+export const ENTER_FILE_NAME = 'Enter a file name.';
+export const QUALITY_NOT_SAVABLE = 'This quality cannot be saved.';
+
 /** Every option for a link: its video formats in order, the audio option, its subtitle tracks. */
 export function qualityOptions(info: VideoInfo): QualityOption[] {
   return [
@@ -50,17 +53,20 @@ export class QualitySheet extends Overlay<SaveSelection> {
   readonly kind = 'quality-sheet';
   override readonly presentation = 'sheet';
 
-  /** The file name: the title, or empty without one. */
+  /** The file name: the name given, else the title, or empty without either. */
   readonly nameController: TextField;
   /** The format id of the highlighted option: the first available format, else audio. */
   selected: string;
   readonly options: readonly QualityOption[];
 
-  constructor(readonly info: VideoInfo) {
+  constructor(
+    readonly info: VideoInfo,
+    fileName?: string,
+  ) {
     super();
     // The sheet's state is set once, for its one showing; the record it starts from never changes.
     // A title of a megabyte would hold the page in a one-line field, and no service takes such a name.
-    this.nameController = new TextField(cutText(info.title ?? '', FIELD_TEXT_LIMIT));
+    this.nameController = new TextField(cutText(fileName ?? info.title ?? '', FIELD_TEXT_LIMIT));
     this.selected = info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
     this.options = qualityOptions(info);
   }
@@ -83,6 +89,15 @@ export class QualitySheet extends Overlay<SaveSelection> {
   choose(option: QualityOption): void {
     if (!option.enabled) return;
     this.setState(() => (this.selected = option.formatId));
+  }
+
+  /** What keeps "Save" from saving, in the words the sheet shows under it; empty when it can. */
+  get saveHeldBy(): string[] {
+    const reasons: string[] = [];
+    if (this.nameController.text.trim() === '') reasons.push(ENTER_FILE_NAME);
+    // A format the service offered without a token: nothing can ask the service for it.
+    if (this.selected === '') reasons.push(QUALITY_NOT_SAVABLE);
+    return reasons;
   }
 
   submit(): void {

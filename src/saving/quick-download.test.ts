@@ -165,22 +165,28 @@ describe('offerQuickDownload', () => {
   });
 
   it.each([
-    { title: '  A clip  ', name: 'A clip' },
-    { title: '   ', name: 'Saved media' },
-    { title: undefined, name: 'Saved media' },
-  ])('saves on Yes with the title $title as $name, to open when ready', async ({ title, name }) => {
-    setUp({ last_download_format: 'v720', last_download_preference_key: 'video:1080' });
-    page.mounted = true;
-    page.quickDownloadPrompt = true;
-    const save = vi.spyOn(page, 'save').mockResolvedValue();
-    const taken = page.offerQuickDownload(info({ title }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect((page.navigator.top as QuickDownloadDialog).text).toBe('Use Video · 1080p?');
-    (page.navigator.top as QuickDownloadDialog).yes();
-    expect(await taken).toBe(true);
-    expect(save).toHaveBeenCalledExactlyOnceWith('v1080', name, true);
-    expect(platform.preferences.writes).toEqual([]);
-  });
+    { title: '  A clip  ', fileName: undefined, name: 'A clip' },
+    { title: '   ', fileName: undefined, name: 'Saved media' },
+    { title: undefined, fileName: undefined, name: 'Saved media' },
+    // An item saved again keeps the name the user gave it.
+    { title: 'A clip', fileName: ' My clip ', name: 'My clip' },
+    { title: 'A clip', fileName: '  ', name: 'A clip' },
+  ])(
+    'saves on Yes with the title $title and file name $fileName as $name, to open when ready',
+    async ({ title, fileName, name }) => {
+      setUp({ last_download_format: 'v720', last_download_preference_key: 'video:1080' });
+      page.mounted = true;
+      page.quickDownloadPrompt = true;
+      const save = vi.spyOn(page, 'save').mockResolvedValue();
+      const taken = page.offerQuickDownload(info({ title }), fileName);
+      await vi.advanceTimersByTimeAsync(0);
+      expect((page.navigator.top as QuickDownloadDialog).text).toBe('Use Video · 1080p?');
+      (page.navigator.top as QuickDownloadDialog).yes();
+      expect(await taken).toBe(true);
+      expect(save).toHaveBeenCalledExactlyOnceWith('v1080', name, true);
+      expect(platform.preferences.writes).toEqual([]);
+    },
+  );
 
   it('fails when the preferences store cannot be read', async () => {
     page.mounted = true;
@@ -281,7 +287,7 @@ describe('opening ready quick downloads', () => {
     },
   );
 
-  it('reports a launch whose pending set cannot be written, and keeps the change in memory', async () => {
+  it('does not open a job whose hand-over cannot be written, and keeps the change in memory', async () => {
     setUp({ private_client_id: 'cid', [PENDING]: ['a'] });
     libraryItems = [{ id: 'a', state: 'done' }];
     await startPage();
@@ -291,9 +297,62 @@ describe('opening ready quick downloads', () => {
     toasts.length = 0;
     await page.loadLibrary();
     await vi.advanceTimersByTimeAsync(0);
-    expect(platform.launcher.opened).toHaveLength(2);
+    // Opened, it would open again at every start: the stored set still names it.
+    expect(platform.launcher.opened).toHaveLength(1);
     expect(toasts).toEqual([QUICK_DOWNLOAD_FAILED]);
     expect(page.pendingQuickDownloads.has('b')).toBe(false);
+  });
+
+  describe('while the launcher is still handing the file over', () => {
+    let answer: (opened: boolean) => void;
+    beforeEach(async () => {
+      setUp({ private_client_id: 'cid', [PENDING]: ['a', 'b'] });
+      libraryItems = [
+        { id: 'a', state: 'done' },
+        { id: 'b', state: 'queued' },
+      ];
+      vi.spyOn(platform.launcher, 'open').mockImplementation(
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            platform.launcher.opened.push(url);
+            answer = resolve;
+          }),
+      );
+      await startPage();
+      expect(platform.launcher.opened).toHaveLength(1);
+    });
+
+    it('a restart does not open it again', async () => {
+      expect(platform.preferences.read(PENDING)).toEqual(['b']);
+      // The app is closed and started again before the launcher has answered.
+      page.dispose();
+      const restarted = new StashPage(
+        platform,
+        new DownloadApi(async (url: URL, init: RequestInit) => {
+          requests.push(`${init.method ?? 'GET'} ${url.pathname}`);
+          return new Response(JSON.stringify(url.pathname === '/api/library' ? { items: libraryItems } : {}));
+        }),
+      );
+      restarted.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(restarted.clientId).toBe('cid');
+      expect([...restarted.pendingQuickDownloads]).toEqual(['b']);
+      expect(transfers()).toEqual(['POST /api/library/a/download']);
+      expect(platform.launcher.opened).toHaveLength(1);
+      restarted.dispose();
+    });
+
+    it.each([
+      { outcome: 'opened', opened: true, pending: ['b'] },
+      { outcome: 'refused', opened: false, pending: ['b', 'a'] },
+    ])('a launch that is $outcome leaves $pending pending', async ({ opened, pending }) => {
+      answer(opened);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...page.pendingQuickDownloads]).toEqual(pending);
+      expect(platform.preferences.read(PENDING)).toEqual(pending);
+      expect(toasts).toEqual(opened ? [] : [QUICK_DOWNLOAD_FAILED]);
+      expect(page.openingQuickDownloads.size).toBe(0);
+    });
   });
 
   it('launches nothing in a pass whose dropped ids cannot be written', async () => {

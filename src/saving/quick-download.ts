@@ -78,9 +78,14 @@ export function availableQuickDownloadSelection(
 /**
  * Offers the remembered kind of choice for an inspected link. True when it took the link over (a
  * save was started or tried), false when the quality sheet should open. Fails only when the
- * preferences store cannot be read. Remembers nothing: only a choice in the quality sheet does.
+ * preferences store cannot be read. Remembers nothing: only a choice in the quality sheet does. The
+ * save takes `fileName` when it is given and not blank, else the title.
  */
-export async function offerQuickDownload(page: StashPage, info: VideoInfo): Promise<boolean> {
+export async function offerQuickDownload(
+  page: StashPage,
+  info: VideoInfo,
+  fileName?: string,
+): Promise<boolean> {
   if (!page.quickDownloadPrompt || !page.mounted) return false;
   const preferences = await page.platform.preferences.open();
   const lastFormat = preferences.getString(LAST_DOWNLOAD_FORMAT);
@@ -90,7 +95,7 @@ export async function offerQuickDownload(page: StashPage, info: VideoInfo): Prom
   if (!offer || !page.mounted) return false;
   const answer = await page.navigator.show(new QuickDownloadDialog(offer));
   if (answer !== true || !page.mounted) return false;
-  const name = info.title?.trim() || 'Saved media';
+  const name = fileName?.trim() || info.title?.trim() || 'Saved media';
   await page.save(offer.formatId, name, true);
   return true;
 }
@@ -132,24 +137,39 @@ export async function openReadyQuickDownloads(page: StashPage, items: readonly L
 
 /**
  * Opens a ready quick download without asking: a download URL from the service goes to the launcher.
- * Only a successful launch takes the job out of the pending set, so a failed one is tried again at
- * the next load. Never fails; failures end in a toast.
+ * The job leaves the pending set, in memory and in the store, before the URL is handed over: the
+ * launcher takes seconds to answer, and a reload or a restart meanwhile must not open the file again
+ * (each full download counts). A launch that fails puts the job back, so it is tried again at the
+ * next load; one whose hand-over cannot be stored is not made. Never fails; failures end in a toast.
  */
 export async function launchQuickDownload(page: StashPage, item: LibraryItem): Promise<void> {
   try {
     const clientId = page.clientId;
     if (clientId === undefined) return;
+    let handedOver = false;
     try {
       const transfer = await page.api.createTransfer(item.id, clientId);
       const url = completeDownloadUrl(transfer.download_url);
       new URL(url); // A text that is not a URL cannot be opened: it fails here, not in the launcher.
-      if (!(await page.platform.launcher.open(url))) throw new LaunchRefusedError();
       page.pendingQuickDownloads.delete(item.id);
       await persistPendingQuickDownloads(page);
+      handedOver = true;
+      if (!(await page.platform.launcher.open(url))) throw new LaunchRefusedError();
     } catch (error) {
+      if (handedOver) await putBack(page, item.id);
       if (page.mounted) page.toast(error instanceof ApiException ? error.detail : QUICK_DOWNLOAD_FAILED);
     }
   } finally {
     page.openingQuickDownloads.delete(item.id);
+  }
+}
+
+/** A launch that failed is awaited again; a store that cannot take it back keeps it in memory. */
+async function putBack(page: StashPage, jobId: string): Promise<void> {
+  page.pendingQuickDownloads.add(jobId);
+  try {
+    await persistPendingQuickDownloads(page);
+  } catch {
+    // The next write stores it.
   }
 }

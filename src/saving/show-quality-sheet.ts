@@ -15,11 +15,14 @@ export function loadedQualitySheetView() {
   return chunk.loaded()?.QualitySheetView;
 }
 
-/** Shows the quality sheet for an inspected link; a choice is remembered and saved before it resolves. */
-export async function showQualitySheet(page: StashPage, info: VideoInfo): Promise<void> {
+/**
+ * Shows the quality sheet for an inspected link, its file name prefilled with `fileName` or else the
+ * title; a choice is remembered and saved before it resolves.
+ */
+export async function showQualitySheet(page: StashPage, info: VideoInfo, fileName?: string): Promise<void> {
   const { QualitySheet } = await loadQualitySheet();
   if (!page.mounted) return;
   // The sheet's size limits (wider screens from 700 on) are the view's.
-  const selection = await page.navigator.show(new QualitySheet(info));
+  const selection = await page.navigator.show(new QualitySheet(info, fileName));
   if (selection !== undefined && page.mounted) await saveChoice(page, selection, info);
 }

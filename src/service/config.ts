@@ -8,8 +8,10 @@ function origin(value: string | undefined, fallback: string): string {
 
 export const PRIMARY_ORIGIN = origin(import.meta.env?.VITE_PRIMARY_ORIGIN, 'http://127.0.0.1:8787');
 export const PROXY_ORIGIN = origin(import.meta.env?.VITE_PROXY_ORIGIN, 'http://127.0.0.1:8788');
+/** The path under which the proxy route serves the service. */
+export const PROXY_BASE_PATH = '/grabwell';
 /** Base URL of the proxy route: the proxy origin followed by the route's path, no trailing slash. */
-export const PROXY_BASE_URL = `${PROXY_ORIGIN}/grabwell`;
+export const PROXY_BASE_URL = `${PROXY_ORIGIN}${PROXY_BASE_PATH}`;
 export const WEB_APP_ORIGIN = origin(import.meta.env?.VITE_WEB_APP_ORIGIN, 'http://127.0.0.1:8787');
 
 export const VERSION_CODE = 64;

@@ -37,6 +37,20 @@ describe('serverMediaUrl', () => {
     ],
     ['another host', true, 'https://img.example/a.png', 'https://img.example/a.png'],
     ['already on the proxy route', true, `${PROXY_BASE_URL}/t/a.png`, `${PROXY_BASE_URL}/t/a.png`],
+    // Dot segments may move within the route's base path, never out of it.
+    ['a path that climbs out of the proxy route', true, '/../outside/thumb.svg', undefined],
+    ['a path that climbs out with escaped dots', true, '/%2e%2E/outside/thumb.svg', undefined],
+    ['a path that climbs out by a backslash', true, '/..\\outside/thumb.svg', undefined],
+    [
+      'a path that climbs out and back in',
+      true,
+      '/../grabwell/t/a.png',
+      `${PROXY_BASE_URL}/../grabwell/t/a.png`,
+    ],
+    ['a path that climbs within the route', true, '/t/../a.png', `${PROXY_BASE_URL}/t/../a.png`],
+    ['a climbing path on the primary origin', true, `${PRIMARY_ORIGIN}/../outside/a.png`, undefined],
+    ['a climbing path, direct', false, '/../outside/thumb.svg', `${PRIMARY_ORIGIN}/../outside/thumb.svg`],
+    ['dots in the query', true, '/t/a.png?next=/../../x', `${PROXY_BASE_URL}/t/a.png?next=/../../x`],
   ])('%s', (_name, useProxy, url, expected) => {
     route.useProxy = useProxy;
     expect(serverMediaUrl(url)).toBe(expected);

@@ -1,4 +1,4 @@
-import { PRIMARY_ORIGIN, PROXY_BASE_URL } from './config';
+import { PRIMARY_ORIGIN, PROXY_BASE_PATH, PROXY_BASE_URL, PROXY_ORIGIN } from './config';
 
 /**
  * The process-wide route choice. It is read whenever a request URL or a media URL is built, so a
@@ -12,12 +12,34 @@ export function serviceBaseUrl(): string {
 }
 
 /**
+ * `serviceBaseUrl` with a text from a reply put directly behind it, or nothing when dot segments in
+ * the text (`/../`, also escaped or with backslashes) take the URL out of the route's base path:
+ * a service-relative address never reaches what else the proxy's host serves.
+ */
+export function onServiceRoute(relative: string): string | undefined {
+  const [origin, basePath] = route.useProxy ? [PROXY_ORIGIN, PROXY_BASE_PATH] : [PRIMARY_ORIGIN, ''];
+  const written = basePath + relative;
+  const joined = origin + written;
+  let resolved: string;
+  try {
+    resolved = new URL(joined).pathname;
+  } catch {
+    return joined; // Not a URL at all: its user fails on it as on any other such text.
+  }
+  if (basePath === '' || resolved === basePath || resolved.startsWith(`${basePath}/`)) return joined;
+  // Outside the base path: refused when dot segments took it there; a text glued to the base path
+  // without a slash ("files/t") is left as the service wrote it.
+  return resolved === written.split(/[?#]/)[0] ? joined : undefined;
+}
+
+/**
  * Adapts a media URL from a reply to the route in force: paths go behind the current base URL and
- * URLs on the primary origin move to it; other URLs stay as they are. Empty or absent gives nothing.
+ * URLs on the primary origin move to it; other URLs stay as they are. Empty or absent gives nothing,
+ * and so does a path that would climb out of the route's base path.
  */
 export function serverMediaUrl(url: string | undefined): string | undefined {
   if (!url) return undefined;
-  if (url.startsWith('/')) return serviceBaseUrl() + url;
-  if (url.startsWith(`${PRIMARY_ORIGIN}/`)) return serviceBaseUrl() + url.slice(PRIMARY_ORIGIN.length);
+  if (url.startsWith('/')) return onServiceRoute(url);
+  if (url.startsWith(`${PRIMARY_ORIGIN}/`)) return onServiceRoute(url.slice(PRIMARY_ORIGIN.length));
   return url;
 }

@@ -4,12 +4,7 @@ import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { capText } from '../style/text-cap';
-import {
-  CODE_LENGTH,
-  filterCodeInput,
-  type DevicePairingDialog,
-  type PairingScannerDialog,
-} from './device-pairing';
+import { filterCodeInput, type DevicePairingDialog, type PairingScannerDialog } from './device-pairing';
 import { Field } from './settings-views';
 import { darkModulesPath, preloadQrEncoder, qrMatrix } from './qr-matrix';
 import './pairing.css';
@@ -92,7 +87,8 @@ export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): J
           type="text"
           inputMode="numeric"
           autoComplete="one-time-code"
-          maxLength={CODE_LENGTH}
+          // No length limit on the element: it would cut a pasted "Code: 482913" before the filter
+          // finds the digits. The filter keeps six.
           filter={filterCodeInput}
           onSubmit={() => void dialog.claim()}
         />

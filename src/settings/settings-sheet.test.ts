@@ -25,7 +25,12 @@ describe('settings texts', () => {
     {
       json: { device_limit: 3, registered_devices: 1 },
       title: '2 of 3 slots available',
-      subtitle: '1 registered devices',
+      subtitle: '1 registered device',
+    },
+    {
+      json: { device_limit: 3, registered_devices: 2 },
+      title: '1 of 3 slots available',
+      subtitle: '2 registered devices',
     },
   ])('slot row for $json', ({ json, title, subtitle }) => {
     expect(slotTexts(json && policy(json))).toEqual({ title, subtitle });

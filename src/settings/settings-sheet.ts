@@ -16,9 +16,10 @@ export function slotTexts(policy: AppVersionPolicy | undefined): { title: string
     return { title: '— of — slots available', subtitle: '— registered devices' };
   }
   const free = Math.max(0, policy.device_limit - policy.registered_devices);
+  const registered = policy.registered_devices;
   return {
     title: `${free} of ${policy.device_limit} slots available`,
-    subtitle: `${policy.registered_devices} registered devices`,
+    subtitle: `${registered} registered device${registered === 1 ? '' : 's'}`,
   };
 }
 

@@ -106,7 +106,13 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
     );
 
   return (
-    <SheetFrame title="Private library">
+    <SheetFrame
+      title="Private library"
+      className="settings-sheet"
+      // The rows scroll when the screen is short; the sheet is pulled down by its handle and heading.
+      bodyClassName="sheet-scroll"
+      onDragClose={() => sheet.close()}
+    >
       <div className="settings">
         <p className="settings-note">
           Your requests are isolated to this installation. Files remain available for 24 hours or three fully
@@ -194,7 +200,7 @@ export function Field(p: {
   type: 'tel' | 'text' | 'password';
   inputMode?: 'numeric' | 'tel' | 'text';
   autoComplete: string;
-  maxLength?: number;
+  /** Applied to the whole text after every change, typed or pasted. */
   filter?: (typed: string) => string;
   onSubmit: () => void;
 }) {
@@ -213,7 +219,6 @@ export function Field(p: {
         autoCorrect="off"
         spellCheck={false}
         placeholder={p.hint}
-        maxLength={p.maxLength}
         value={field.text}
         onChange={(event) => {
           const typed = event.currentTarget.value;

@@ -287,18 +287,71 @@ describe('TelegramConnectDialog login flow', () => {
     expect(dialog.codeField.text).toBe('99999');
   });
 
-  it('does not keep a refused password: the field is empty and the error shows', async () => {
+  it.each<[string, FakeReply]>([
+    ['refused', { status: 400, body: { detail: 'That password is not right.' } }],
+    ['not answered', 'network-failure'],
+  ])('keeps a password that was %s in its field, and empties it once sent', async (_, failure) => {
     statusSequence({ body: { state: 'password_required' } });
-    service.on('POST /api/telegram/connect/flow%201/password', () => ({
-      status: 400,
-      body: { detail: 'That password is not right.' },
-    }));
+    let reply: FakeReply = failure;
+    service.on('POST /api/telegram/connect/flow%201/password', () => reply);
     await open();
     dialog.flowId = 'flow 1';
-    dialog.passwordField.setText('wrong one');
+    dialog.passwordField.setText('my secret ');
     await dialog.submitPassword();
-    expect(dialog).toMatchObject({ busy: false, error: 'That password is not right.' });
+    expect(dialog.busy).toBe(false);
+    expect(dialog.error).toBe(failure === 'network-failure' ? undefined : 'That password is not right.');
+    expect(dialog.passwordField.text).toBe('my secret ');
+
+    reply = { body: {} };
+    await dialog.submitPassword();
+    expect(service.requests.filter((r) => r.path.endsWith('/password')).map((r) => r.body)).toEqual([
+      { password: 'my secret ' },
+      { password: 'my secret ' },
+    ]);
     expect(dialog.passwordField.text).toBe('');
+  });
+
+  describe('the error line of a refused code, while the status is polled', () => {
+    const REFUSED = 'That code is not right. Check the latest message from Telegram.';
+    let status: FakeReply;
+    let codeReply: FakeReply;
+
+    beforeEach(async () => {
+      status = { body: { state: 'code_required' } };
+      codeReply = { status: 400, body: { detail: REFUSED } };
+      service.on(STATUS, () => status);
+      service.on('POST /api/telegram/connect/flow%201/code', () => codeReply);
+      await open();
+      dialog.phoneField.setText('+31612345678');
+      await dialog.connect();
+      dialog.codeField.setText('99999');
+      await dialog.submitCode();
+      expect(dialog.error).toBe(REFUSED);
+    });
+
+    it.each<[string, FakeReply, string | undefined]>([
+      ['stays through replies of the same step', { body: { state: 'code_required' } }, REFUSED],
+      [
+        'gives way to an error of a later reply',
+        { body: { state: 'code_required', error: 'Too many attempts. Try again later.' } },
+        'Too many attempts. Try again later.',
+      ],
+      ['goes with a change of step', { body: { state: 'password_required' } }, undefined],
+    ])('%s', async (_, later, error) => {
+      status = later;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(statusRequests().length).toBeGreaterThanOrEqual(4);
+      expect(dialog.error).toBe(error);
+    });
+
+    it('goes when the code is sent again', async () => {
+      codeReply = { body: {} };
+      const sending = dialog.submitCode();
+      expect(dialog.error).toBeUndefined();
+      await sending;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(dialog.error).toBeUndefined();
+    });
   });
 
   it('a phone request that fails without a reply shows nothing and enables the buttons again', async () => {

@@ -20,6 +20,10 @@ export function jsonText(value: unknown): string | undefined {
  * Links a Telegram account through the service: the phone number, the login code and the two-step
  * password are relayed as typed, and the service's progress is followed by asking for the status
  * once a second. The password lives only in its field and is emptied once it has been sent.
+ *
+ * The error line shows the last refusal of the user's request until the user acts again (a new
+ * request) or the login moves to another step; a status reply with an error of its own replaces it.
+ * Without that, the next second's status reply would take a refusal away before it could be read.
  */
 export class TelegramConnectDialog extends Overlay {
   readonly kind = 'telegram-connect';
@@ -29,6 +33,8 @@ export class TelegramConnectDialog extends Overlay {
   status: JsonObject | undefined;
   flowId: string | undefined;
   error: string | undefined;
+  /** The error line is the refusal of a request the user made, not the status's own error. */
+  errorFromRequest = false;
   statusTimer: Cancelable | undefined;
   readonly phoneField = new TextField();
   readonly codeField = new TextField();
@@ -73,15 +79,21 @@ export class TelegramConnectDialog extends Overlay {
       this.setState(() => {
         this.busy = false;
         this.error = error.detail;
+        this.errorFromRequest = false;
       });
       this.#stopPolling();
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
+      const statusError = jsonText(reply.error);
+      const stepChanged = jsonText(reply.state) !== jsonText(this.status?.state);
       this.status = reply;
       this.busy = false;
-      this.error = jsonText(reply.error);
+      if (statusError !== undefined || !this.errorFromRequest || stepChanged) {
+        this.error = statusError;
+        this.errorFromRequest = false;
+      }
     });
     if (FINAL_STATES.has(this.step)) this.#stopPolling();
   }
@@ -93,6 +105,7 @@ export class TelegramConnectDialog extends Overlay {
     this.setState(() => {
       this.busy = true;
       this.error = undefined;
+      this.errorFromRequest = false;
     });
     await this.#run(async () => {
       const reply = await this.api.telegramConnectPhone(phone, this.clientId);
@@ -112,7 +125,7 @@ export class TelegramConnectDialog extends Overlay {
     if (flowId === undefined) return;
     const code = this.codeField.text.trim();
     if (code === '') return;
-    this.setState(() => (this.busy = true));
+    this.#startRequest();
     await this.#run(async () => {
       await this.api.telegramCode(flowId, code, this.clientId);
       this.codeField.setText('');
@@ -126,18 +139,17 @@ export class TelegramConnectDialog extends Overlay {
     if (flowId === undefined) return;
     const password = this.passwordField.text;
     if (password === '') return;
-    // The password leaves the field as it is sent: a refused one is typed again, never kept.
-    this.passwordField.setText('');
-    this.setState(() => (this.busy = true));
+    this.#startRequest();
     await this.#run(async () => {
       await this.api.telegramPassword(flowId, password, this.clientId);
+      this.passwordField.setText('');
       await this.refresh();
     });
   }
 
   /** "Disconnect": unlinks the account; the dialog then offers the phone step again. */
   async disconnect(): Promise<void> {
-    this.setState(() => (this.busy = true));
+    this.#startRequest();
     await this.#run(async () => {
       await this.api.telegramDisconnect(this.clientId);
       if (!this.mounted) return;
@@ -148,12 +160,26 @@ export class TelegramConnectDialog extends Overlay {
     });
   }
 
+  /** Busy; the refusal of the user's previous request goes, a status error stays. */
+  #startRequest(): void {
+    this.setState(() => {
+      this.busy = true;
+      if (this.errorFromRequest) this.error = undefined;
+      this.errorFromRequest = false;
+    });
+  }
+
   /** A service error becomes the error line; any other failure shows nothing. The buttons come back. */
   async #run(work: () => Promise<void>): Promise<void> {
     try {
       await work();
     } catch (error) {
-      if (error instanceof ApiException && this.mounted) this.setState(() => (this.error = error.detail));
+      if (error instanceof ApiException && this.mounted) {
+        this.setState(() => {
+          this.error = error.detail;
+          this.errorFromRequest = true;
+        });
+      }
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }

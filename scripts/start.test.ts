@@ -1,0 +1,93 @@
+// `npm start` as a newcomer runs it: whichever way it is ended, the service and the dev server end
+// with it and give their ports back.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+
+/** Ports that are free now, each from the system (bound to port 0, then let go). */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve) => {
+          const server = net.createServer();
+          server.listen(0, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The ids of the processes whose command line names one of the ports (the service, Vite). */
+function processesOnPorts(ports: number[]): number[] {
+  const list = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).stdout;
+  return list
+    .split('\n')
+    .filter((line) => ports.some((port) => new RegExp(`--(proxy-)?port ${port}\\b`).test(line)))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+let started: { npm: ChildProcess; ports: number[] } | undefined;
+
+afterEach(() => {
+  // Whatever a failed case left running: the npm group, and each child by its id.
+  if (!started) return;
+  const { npm, ports } = started;
+  started = undefined;
+  for (const pid of [-npm.pid!, ...processesOnPorts(ports)]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+});
+
+describe('npm start', () => {
+  it.each<[string, (npm: ChildProcess) => void]>([
+    // A terminal's Ctrl-C goes to the foreground group: npm, its shell and the start script.
+    ['Ctrl-C', (npm) => process.kill(-npm.pid!, 'SIGINT')],
+    ['npm ended (SIGTERM to npm alone)', (npm) => process.kill(npm.pid!, 'SIGTERM')],
+    ['npm killed (SIGKILL to npm alone)', (npm) => process.kill(npm.pid!, 'SIGKILL')],
+  ])(
+    'stops the service and the dev server on %s',
+    async (_, end) => {
+      const ports = await freePorts(3);
+      const [service, proxy, app] = ports.map(String);
+      const npm = spawn('npm', ['start'], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, GRABWELL_PORT: service, GRABWELL_PROXY_PORT: proxy, GRABWELL_APP_PORT: app },
+      });
+      started = { npm, ports };
+      let output = '';
+      npm.stdout!.on('data', (chunk) => (output += chunk));
+      npm.stderr!.on('data', (chunk) => (output += chunk));
+      await expect.poll(() => output, { timeout: 60_000, interval: 250 }).toContain('Grabwell is running');
+      for (const port of ports) expect(await isListening(port)).toBe(true);
+      expect(processesOnPorts(ports).length).toBeGreaterThanOrEqual(2);
+
+      end(npm);
+
+      await expect
+        .poll(async () => (await Promise.all(ports.map(isListening))).some(Boolean), { timeout: 15_000 })
+        .toBe(false);
+      await expect.poll(() => processesOnPorts(ports), { timeout: 15_000 }).toEqual([]);
+    },
+    120_000,
+  );
+});
