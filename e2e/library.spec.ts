@@ -200,18 +200,33 @@ test("a hidden tab's thumbnails are downloaded only once the tab comes into view
   expect(pictures).toEqual(['/thumbnails/aaaaaaaaaaaa.svg', '/thumbnails/bbbbbbbbbbbb.svg']);
 });
 
+/** Holds back the file that matches `file` until the returned function is called. */
+async function hold(page: Page, file: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(file, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The view's code (React and the screens), which the start-up loads after the first rows. */
+const VIEW_CHUNK = /\/assets\/mount-[^/]*\.js$/;
+
+/** A finger's tap where `target` is, whatever lies there (not a click that waits for it to take one). */
+async function tapOn(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 test('the first rows show before the view’s code has run, and the view takes them over', async ({
   page,
   service,
 }) => {
   await service.seedItem({ title: 'Early clip', state: 'queued', queue_position: 2 });
   await service.seedItem({ title: 'Early song', state: 'done', format_label: 'MP3 128 kbps' });
-  let release!: () => void;
-  const viewHeld = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/mount-[^/]*\.js$/, async (route) => {
-    await viewHeld;
-    await route.continue();
-  });
+  const release = await hold(page, VIEW_CHUNK);
   await page.goto('/');
 
   // Painted into the static shell: the shown tab's row with its live line, no tab panels yet.
@@ -227,4 +242,84 @@ test('the first rows show before the view’s code has run, and the view takes t
   await expect(videos.getByRole('article')).toHaveCount(1);
   await row(page, 'Early clip').getByRole('button', { name: 'More actions' }).click();
   await expect(page.getByRole('dialog', { name: 'Early clip' })).toBeVisible();
+});
+
+test('the first rows show while the view’s code is on its way also when the library comes after the view’s deadline', async ({
+  page,
+  service,
+}) => {
+  await service.seedItem({ title: 'Late clip', state: 'done' });
+  // Past the second that the start-up waits for the first load before it loads the view anyway.
+  await service.fault({ operation: 'library', delay_ms: 1800, times: 1 });
+  const release = await hold(page, VIEW_CHUNK);
+  await page.goto('/');
+
+  await expect(page.locator('.library-row', { hasText: 'Late clip' })).toBeVisible();
+  await expect(page.getByRole('tabpanel')).toHaveCount(0);
+  release();
+  await expect(tabPanel(page, 'Videos').getByRole('article', { name: 'Late clip' })).toBeVisible();
+});
+
+test.describe('a tap before the view is there is carried out once it is', () => {
+  const cases: {
+    what: string;
+    target: (page: Page) => Locator;
+    outcome: (page: Page) => Locator;
+  }[] = [
+    {
+      what: 'the settings button',
+      target: (page) => page.getByRole('button', { name: 'Settings' }),
+      outcome: (page) => page.getByRole('dialog', { name: 'Private library' }),
+    },
+    {
+      what: 'the paste button',
+      target: (page) => page.getByRole('button', { name: 'Paste link' }),
+      outcome: (page) => page.getByRole('dialog', { name: 'Save a new link' }),
+    },
+    {
+      what: 'a ready row',
+      target: (page) => page.locator('.library-row', { hasText: 'Early clip' }).locator('.library-row-main'),
+      outcome: (page) => page.getByRole('dialog', { name: 'Download this file?' }),
+    },
+    {
+      what: 'a row’s menu',
+      target: (page) => page.locator('.library-row', { hasText: 'Early clip' }).locator('.library-row-menu'),
+      outcome: (page) => page.getByRole('dialog', { name: 'Early clip' }),
+    },
+    {
+      what: 'the Audio tab',
+      target: (page) => page.getByRole('tab', { name: 'Audio' }),
+      outcome: (page) => tabPanel(page, 'Audio').getByRole('article', { name: 'Early song' }),
+    },
+  ];
+  for (const { what, target, outcome } of cases) {
+    test(`on ${what}`, async ({ page, service }) => {
+      await service.seedItem({ title: 'Early clip', state: 'done' });
+      await service.seedItem({ title: 'Early song', state: 'done', format_label: 'MP3 128 kbps' });
+      const release = await hold(page, VIEW_CHUNK);
+      await page.goto('/');
+
+      // The shell with its first row and its paste button, the view not there yet.
+      await expect(page.locator('.library-row', { hasText: 'Early clip' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Paste link' })).toBeVisible();
+      await expect(page.getByRole('tabpanel')).toHaveCount(0);
+      await tapOn(page, target(page));
+      await page.waitForTimeout(300);
+      release();
+      await expect(outcome(page)).toBeInViewport();
+    });
+  }
+
+  test('also before the app’s script has run', async ({ page, service }) => {
+    await service.seedItem({ title: 'Early clip', state: 'done' });
+    const release = await hold(page, /\/assets\/index-[^/]*\.js$/);
+    await page.goto('/', { waitUntil: 'commit' });
+
+    const settings = page.getByRole('button', { name: 'Settings' });
+    await expect(settings).toBeVisible();
+    await tapOn(page, settings);
+    await page.waitForTimeout(300);
+    release();
+    await expect(page.getByRole('dialog', { name: 'Private library' })).toBeVisible();
+  });
 });

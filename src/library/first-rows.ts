@@ -1,8 +1,8 @@
 // The first rows of the shown tab, drawn into the static shell of index.html as soon as the first
 // library load has ended, while the view's code is still to be evaluated (a few hundred milliseconds
 // on a slow phone). The markup is the view's own for a row whose thumbnail has not loaded yet; the
-// view replaces it when it mounts and carries the rows' entrances on. Until then it is inert, like
-// the rest of the shell.
+// view replaces it when it mounts and carries the rows' entrances on. Until then a tap on a row is
+// answered by the shell (src/app/first-draw.ts).
 import { capText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
 import { detailLine, isWarningState, progressValue, rowLine, type TabKey } from './row-texts';
@@ -122,6 +122,7 @@ export function paintFirstRows(
     const entrance = div('library-row-enter', paintRow(items[index]!, now));
     entrance.style.animationDuration = `${entranceMs(index)}ms`;
     const slot = div('library-list-slot', entrance);
+    slot.dataset.index = String(index);
     slot.setAttribute('role', 'listitem');
     slot.style.transform = `translateY(${LIST_PADDING_TOP + index * pitch}px)`;
     body.append(slot);

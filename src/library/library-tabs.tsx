@@ -41,6 +41,10 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
   useEffect(() => {
     const tabs = { animateTo };
     tabsRef.current = tabs;
+    if (tabsRef.requested !== undefined) {
+      animateTo(tabsRef.requested);
+      tabsRef.requested = undefined;
+    }
     return () => {
       if (tabsRef.current === tabs) tabsRef.current = undefined;
     };
