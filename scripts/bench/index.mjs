@@ -184,30 +184,41 @@ function bundleFigures(distDir) {
 // Browser
 
 /**
- * Marks when the first library row is in the document and painted, and, in the app, when the view
- * has drawn one (inside a tab panel: the rows painted into the static shell are not), so that it
- * can be tapped. Collects long tasks.
+ * Marks when the first library row is in the document and painted, when the first row that takes a
+ * tap is (one outside any inert part of the page: the app's hidden tab pages are inert), and, in the
+ * app, when the view has drawn one (inside a tab panel: the rows painted into the static shell are
+ * not). Collects long tasks.
  */
 function instrument() {
-  const bench = { firstRow: undefined, viewRow: undefined, longTasks: [] };
+  const bench = { firstRow: undefined, tapRow: undefined, viewRow: undefined, longTasks: [] };
   window.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  /** Records the frame that draws the first element matching `selector`, and says so on the console. */
-  const markFirst = (selector, key, message) => {
+  /** Records the frame that first draws what `found` finds, and says so on the console. */
+  const markFirst = (found, key, message) => {
     const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
+      if (!found()) return;
       observer.disconnect();
       requestAnimationFrame(() => {
         bench[key] = performance.now();
         console.debug(message);
       });
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['inert'],
+    });
   };
-  markFirst('.library-row', 'firstRow', 'bench:first-row');
-  markFirst('[role="tabpanel"] .library-row', 'viewRow', 'bench:view-row');
+  markFirst(() => document.querySelector('.library-row'), 'firstRow', 'bench:first-row');
+  markFirst(
+    () => [...document.querySelectorAll('.library-row')].some((row) => !row.closest('[inert]')),
+    'tapRow',
+    'bench:tap-row',
+  );
+  markFirst(() => document.querySelector('[role="tabpanel"] .library-row'), 'viewRow', 'bench:view-row');
 }
 
 const PAGES = {
@@ -226,7 +237,7 @@ async function openPage(browser, url, { view = false } = {}) {
   await page.send('Performance.enable');
   // Told by a console message: waiting with a polled page function would run the driver's script in
   // the page while it starts.
-  const drawn = [page.waitForConsole('bench:first-row', 60000)];
+  const drawn = [page.waitForConsole('bench:first-row', 60000), page.waitForConsole('bench:tap-row', 60000)];
   if (view) drawn.push(page.waitForConsole('bench:view-row', 60000));
   await page.goto(url);
   await Promise.all(drawn);
@@ -247,30 +258,33 @@ async function taskSeconds(page) {
 async function measureStart(browser, origin) {
   const pages = { ...PAGES, react: REACT_FLOOR };
   const samples = Object.fromEntries(
-    Object.keys(pages).map((kind) => [kind, { firstRow: [], fcp: [], viewRow: [] }]),
+    Object.keys(pages).map((kind) => [kind, { firstRow: [], fcp: [], tapRow: [], viewRow: [] }]),
   );
   for (let i = 0; i < COLD_LOADS; i++) {
     for (const kind of Object.keys(pages)) {
       const page = await openPage(browser, pages[kind](origin), { view: kind === 'app' });
       const figures = await page.evaluate(() => ({
         firstRow: window.__bench.firstRow,
+        tapRow: window.__bench.tapRow,
         viewRow: window.__bench.viewRow,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       }));
       samples[kind].firstRow.push(round(figures.firstRow, 0));
+      samples[kind].tapRow.push(round(figures.tapRow, 0));
       samples[kind].fcp.push(round(figures.fcp, 0));
       if (figures.viewRow !== undefined) samples[kind].viewRow.push(round(figures.viewRow, 0));
       await page.close();
     }
   }
   return Object.fromEntries(
-    Object.entries(samples).map(([kind, { firstRow, fcp, viewRow }]) => [
+    Object.entries(samples).map(([kind, { firstRow, fcp, tapRow, viewRow }]) => [
       kind,
       {
         firstRowMs: round(median(firstRow), 0),
         fcpMs: round(median(fcp), 0),
+        tapRowMs: round(median(tapRow), 0),
         viewRowMs: viewRow.length ? round(median(viewRow), 0) : undefined,
-        samples: { firstRow, fcp, viewRow },
+        samples: { firstRow, fcp, tapRow, viewRow },
       },
     ]),
   );
@@ -405,14 +419,17 @@ function report(results) {
       '≤ 1.5× static',
       verdict(r2, 1.5),
     ]);
-    rows.push([
-      'first row drawn by the view, which can be tapped (ms)',
-      start.app.viewRowMs,
-      start.static.firstRowMs,
-      start.windowed.firstRowMs,
-      ratio(start.app.viewRowMs, start.static.firstRowMs),
-    ]);
     if (start.react) {
+      const r3 = ratio(start.app.tapRowMs, start.react.firstRowMs);
+      rows.push([
+        'first row that can be tapped (ms)',
+        start.app.tapRowMs,
+        start.static.tapRowMs,
+        start.windowed.tapRowMs,
+        r3,
+        '≤ 1.3× React alone',
+        verdict(r3, 1.3),
+      ]);
       rows.push([
         'first row, the windowed rows drawn by React alone (ms)',
         start.react.firstRowMs,
@@ -422,6 +439,14 @@ function report(results) {
         'yardstick',
       ]);
     }
+    rows.push([
+      'first row drawn by the view (ms)',
+      start.app.viewRowMs,
+      start.static.firstRowMs,
+      start.windowed.firstRowMs,
+      ratio(start.app.viewRowMs, start.react?.firstRowMs),
+      'against React alone',
+    ]);
   }
   if (tick) {
     const t = (count, mode, kind) => tick[`${count}-${mode}`]?.[kind];
@@ -537,9 +562,12 @@ function report(results) {
   out.push(table(rows));
   const spread = start?.resampled;
   if (spread?.firstRow && spread.fcp) {
-    const range = ([low, high]) => `${low.toFixed(2)}–${high.toFixed(2)}× static`;
+    const range = ([low, high], against = 'static') => `${low.toFixed(2)}–${high.toFixed(2)}× ${against}`;
+    const tapped = spread.tapRow
+      ? `, first row that can be tapped ${range(spread.tapRow, 'React alone')}`
+      : '';
     out.push(
-      `The same loads drawn again (2,000 draws with replacement, 5th to 95th percentile): first row ${range(spread.firstRow)}, first contentful paint ${range(spread.fcp)}.`,
+      `The same loads drawn again (2,000 draws with replacement, 5th to 95th percentile): first row ${range(spread.firstRow)}, first contentful paint ${range(spread.fcp)}${tapped}.`,
     );
   }
   const windowsOf = (key, kind) => tick?.[key]?.[kind]?.windowsMainMsPerS?.join(', ');
@@ -591,7 +619,11 @@ async function main() {
       results.start = {
         count: 50,
         ...start,
-        resampled: { firstRow: resample('firstRow'), fcp: resample('fcp') },
+        resampled: {
+          firstRow: resample('firstRow'),
+          fcp: resample('fcp'),
+          tapRow: resampledRatio(start.app.samples.tapRow, start.react.samples.firstRow),
+        },
       };
     }
     if (wants('tick')) {
