@@ -323,3 +323,91 @@ test.describe('a tap before the view is there is carried out once it is', () => 
     await expect(page.getByRole('dialog', { name: 'Private library' })).toBeVisible();
   });
 });
+
+test.describe('at 360 px wide', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('every status line is readable whole, on a second line where one is not enough', async ({
+    page,
+    service,
+  }) => {
+    const now = Math.floor(Date.now() / 1000);
+    const rows: [string, object, RegExp][] = [
+      [
+        'Fresh download',
+        { state: 'downloading', download_started_at: now },
+        /^Downloading · \d+:\d\d · measuring speed$/,
+      ],
+      ['Used up', { state: 'limit_reached' }, /^Download limit reached · 0 downloads left$/],
+      [
+        'Long queue',
+        { state: 'queued', queue_position: 128, queued_at: now - 3700 },
+        /^Queue 128 · waiting 1:01:\d\d$/,
+      ],
+      [
+        'Slow download',
+        { state: 'downloading', progress: 49.5, speed: '12.3 MiB/s', eta: 3723 },
+        /^50% · 12\.3 MiB\/s · 1:02:03 left$/,
+      ],
+      ['Finishing', { state: 'processing' }, /^Finalizing · 100% complete$/],
+    ];
+    for (const [title, item] of rows) await service.seedItem({ title, ...item });
+    await page.goto('/');
+
+    const videos = tabPanel(page, 'Videos');
+    for (const [title, , text] of rows) {
+      const article = videos.getByRole('article', { name: title });
+      await expect(article).toBeVisible();
+      const status = article.locator('.library-row-status');
+      await expect(status).toHaveText(text);
+      // Nothing of it cut off, and all of it inside the text column, clear of the menu button.
+      const fit = await status.evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        const menu = line.closest('article')!.querySelector('.library-row-menu')!.getBoundingClientRect();
+        return {
+          hiddenWidth: line.scrollWidth - line.clientWidth,
+          hiddenHeight: line.scrollHeight - line.clientHeight,
+          clearOfMenu: box.right <= menu.left,
+        };
+      });
+      expect(fit, title).toEqual({ hiddenWidth: 0, hiddenHeight: 0, clearOfMenu: true });
+    }
+    await page.screenshot({ path: test.info().outputPath('rows-360.png') });
+  });
+
+  test('the rows painted before the view stand where the view puts them, tall ones too', async ({
+    page,
+    service,
+  }) => {
+    const now = Math.floor(Date.now() / 1000);
+    for (const title of ['First', 'Second', 'Third']) {
+      // Two lines of title, two of status, and the bar: taller than most rows.
+      await service.seedItem({
+        title: `${title} download with a title long enough for two lines`,
+        state: 'downloading',
+        download_started_at: now,
+      });
+    }
+    const release = await hold(page, VIEW_CHUNK);
+    await page.goto('/');
+    // Where the rows are once their entrances (a rise of 10 px, 380 ms at most) have ended.
+    const tops = () =>
+      page.waitForTimeout(500).then(() =>
+        page.locator('.library-row').evaluateAll((rows) =>
+          rows.map((row) => {
+            const box = row.getBoundingClientRect();
+            return { top: Math.round(box.top), bottom: Math.round(box.bottom) };
+          }),
+        ),
+      );
+
+    await expect(page.locator('.library-row')).toHaveCount(3);
+    const painted = await tops();
+    for (let i = 1; i < painted.length; i++) {
+      expect(painted[i]!.top - painted[i - 1]!.bottom).toBe(12);
+    }
+    release();
+    await expect(tabPanel(page, 'Videos').getByRole('article')).toHaveCount(3);
+    expect(await tops()).toEqual(painted);
+  });
+});

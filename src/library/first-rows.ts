@@ -103,7 +103,8 @@ export function paintRow(item: LibraryItem, now: Date): HTMLElement {
 /**
  * Draws the rows of `items` (the shown tab's, `tab`) that fit on the screen into the shell's list, in
  * place of its spinner. Does nothing without items, where the view says what the tab shows, or when
- * the shell is gone.
+ * the shell is gone. The rows stand one under the other as laid out (a row with a second status line
+ * is taller than most), where the view's list places them once it has measured them.
  */
 export function paintFirstRows(
   shell: ParentNode,
@@ -115,7 +116,7 @@ export function paintFirstRows(
   if (!list || items.length === 0) return;
   const pitch = ESTIMATED_ROW + ROW_GAP;
   const count = Math.min(items.length, Math.ceil(screen.height / pitch));
-  const body = div('library-list-body');
+  const body = div('library-list-body is-in-flow');
   body.setAttribute('role', 'list');
   body.style.height = `${LIST_PADDING_TOP + items.length * pitch + LIST_PADDING_BOTTOM}px`;
   for (let index = 0; index < count; index++) {
@@ -124,7 +125,6 @@ export function paintFirstRows(
     const slot = div('library-list-slot', entrance);
     slot.dataset.index = String(index);
     slot.setAttribute('role', 'listitem');
-    slot.style.transform = `translateY(${LIST_PADDING_TOP + index * pitch}px)`;
     body.append(slot);
   }
   list.replaceChildren(body);
