@@ -268,12 +268,12 @@ test.describe('a tap before the view is there is carried out once it is', () => 
   }[] = [
     {
       what: 'the settings button',
-      target: (page) => page.getByRole('button', { name: 'Settings' }),
+      target: (page) => page.locator('[data-shell] .library-settings'),
       outcome: (page) => page.getByRole('dialog', { name: 'Private library' }),
     },
     {
       what: 'the paste button',
-      target: (page) => page.getByRole('button', { name: 'Paste link' }),
+      target: (page) => page.locator('[data-shell] .premium-fab'),
       outcome: (page) => page.getByRole('dialog', { name: 'Save a new link' }),
     },
     {
@@ -288,7 +288,7 @@ test.describe('a tap before the view is there is carried out once it is', () => 
     },
     {
       what: 'the Audio tab',
-      target: (page) => page.getByRole('tab', { name: 'Audio' }),
+      target: (page) => page.locator('[data-shell] .library-tab', { hasText: 'Audio' }),
       outcome: (page) => tabPanel(page, 'Audio').getByRole('article', { name: 'Early song' }),
     },
   ];
@@ -301,7 +301,7 @@ test.describe('a tap before the view is there is carried out once it is', () => 
 
       // The shell with its first row and its paste button, the view not there yet.
       await expect(page.locator('.library-row', { hasText: 'Early clip' })).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Paste link' })).toBeVisible();
+      await expect(page.locator('[data-shell] .premium-fab')).toBeVisible();
       await expect(page.getByRole('tabpanel')).toHaveCount(0);
       await tapOn(page, target(page));
       await page.waitForTimeout(300);
@@ -315,7 +315,7 @@ test.describe('a tap before the view is there is carried out once it is', () => 
     const release = await hold(page, /\/assets\/index-[^/]*\.js$/);
     await page.goto('/', { waitUntil: 'commit' });
 
-    const settings = page.getByRole('button', { name: 'Settings' });
+    const settings = page.locator('[data-shell] .library-settings');
     await expect(settings).toBeVisible();
     await tapOn(page, settings);
     await page.waitForTimeout(300);

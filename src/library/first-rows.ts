@@ -2,7 +2,7 @@
 // library load has ended, while the view's code is still to be evaluated (a few hundred milliseconds
 // on a slow phone). The markup is the view's own for a row whose thumbnail has not loaded yet; the
 // view replaces it when it mounts and carries the rows' entrances on. Until then a tap on a row is
-// answered by the shell (src/app/first-draw.ts).
+// answered by the shell (src/app/first-draw.ts), which is hidden from assistive technology.
 import { capText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
 import { detailLine, isWarningState, progressValue, rowLine, type TabKey } from './row-texts';
@@ -120,7 +120,10 @@ export function paintFirstRows(
   body.setAttribute('role', 'list');
   body.style.height = `${LIST_PADDING_TOP + items.length * pitch + LIST_PADDING_BOTTOM}px`;
   for (let index = 0; index < count; index++) {
-    const entrance = div('library-row-enter', paintRow(items[index]!, now));
+    const row = paintRow(items[index]!, now);
+    // Taps only, as in the rest of the shell: the keyboard waits for the view.
+    for (const control of row.querySelectorAll('button, [tabindex]')) control.setAttribute('tabindex', '-1');
+    const entrance = div('library-row-enter', row);
     entrance.style.animationDuration = `${entranceMs(index)}ms`;
     const slot = div('library-list-slot', entrance);
     slot.dataset.index = String(index);
