@@ -127,13 +127,19 @@ test('a ready row reacts to a press and a failed one does not', async ({ page, s
   await page.mouse.up();
 });
 
-test('pull-to-refresh reloads the library and shows the indicator until it ends', async ({
+test('pull-to-refresh reloads the library and shows the indicator until it ends, under the tabs', async ({
   page,
   service,
 }) => {
   await page.goto('/');
   await expect(tabPanel(page, 'Videos').getByText('No files yet')).toBeVisible();
   await expect.poll(async () => (await service.requests('library')).length).toBe(1);
+  /** How far the indicator reaches up over the tab bar (0 or less: it is clear of the tab labels). */
+  const overTabs = async () => {
+    const indicator = (await page.locator('.pull-indicator').boundingBox())!;
+    const tabs = (await page.getByRole('tablist').boundingBox())!;
+    return tabs.y + tabs.height - indicator.y;
+  };
 
   await service.seedItem({ title: 'Fresh clip', state: 'done' });
   await service.fault({ operation: 'library', delay_ms: 1200, times: 1 });
@@ -141,9 +147,15 @@ test('pull-to-refresh reloads the library and shows the indicator until it ends'
   await page.mouse.move(start.x + 200, start.y + 60);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + 200, start.y + 60 + step * 30);
+  // Pulled as far as it goes.
+  expect(await overTabs()).toBeLessThanOrEqual(0);
   await page.mouse.up();
 
   await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+  // Let its settling glide end.
+  await page.waitForTimeout(300);
+  expect(await overTabs()).toBeLessThanOrEqual(0);
+  await expect(page.getByRole('tab', { name: 'Audio' })).toBeVisible();
   await expect(row(page, 'Fresh clip')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
   expect(await service.requests('library')).toHaveLength(2);
