@@ -11,6 +11,10 @@ import { ToastView } from './toast-view';
 export function PageView({ page }: { page: StashPage }): JSX.Element {
   useSyncExternalStore(page.subscribe, page.getVersion);
   const covered = useSyncExternalStore(page.navigator.subscribe, () => page.navigator.stack.length > 0);
+  const overSheet = useSyncExternalStore(
+    page.navigator.subscribe,
+    () => page.navigator.top?.presentation === 'sheet',
+  );
 
   return (
     <>
@@ -28,7 +32,7 @@ export function PageView({ page }: { page: StashPage }): JSX.Element {
         </main>
       )}
       <OverlayHost navigator={page.navigator} />
-      <ToastView toasts={page.toasts} />
+      <ToastView toasts={page.toasts} overSheet={overSheet} />
     </>
   );
 }
