@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
-import { capText } from '../style/text-cap';
+import { drawnText } from '../style/drawn-text';
 import { useKeyboardInset } from './overlay-host';
 import type { ToastQueue } from './toasts';
 
@@ -40,7 +40,7 @@ export function ToastView({ toasts, overSheet }: { toasts: ToastQueue; overSheet
       {message !== undefined && (
         // A new key per toast, so each one comes in on its own even when the text repeats.
         <div key={version} className="toast">
-          {capText(message)}
+          {drawnText(message)}
         </div>
       )}
     </div>

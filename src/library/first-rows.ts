@@ -3,7 +3,7 @@
 // on a slow phone). The markup is the view's own for a row whose thumbnail has not loaded yet; the
 // view replaces it when it mounts and carries the rows' entrances on. Until then a tap on a row is
 // answered by the shell (src/app/first-draw.ts), which is hidden from assistive technology.
-import { capText } from '../style/text-cap';
+import { capText, drawText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
 import { detailLine, isWarningState, progressValue, rowLine, type TabKey } from './row-texts';
 
@@ -80,9 +80,9 @@ export function paintRow(item: LibraryItem, now: Date): HTMLElement {
   // Without a picture the placeholder shows at once; a picture fades in once the view has loaded it.
   if (item.thumbnail === undefined) thumb.prepend(copy(templates.placeholder));
   thumb.lastElementChild!.textContent = capText(item.source).toUpperCase();
-  name.textContent = title;
+  drawText(name, title);
   detail.textContent = capText(detailLine(item));
-  status.textContent = capText(rowLine(item, now));
+  drawText(status, capText(rowLine(item, now)));
   if (isWarningState(item.state)) status.classList.add('is-warning');
   if (item.isActive) {
     const bar = copy(templates.bar);
