@@ -211,6 +211,17 @@ describe('taps on the shell', () => {
     expect(mount).toHaveBeenCalledOnce();
   });
 
+  it('do nothing for an account marked deleted, whose page has none of these controls', async () => {
+    platform = createTestPlatform({ account_deleted: true });
+    startPage(items);
+    await vi.advanceTimersByTimeAsync(PASTE_BUTTON_HOLD_MS);
+    platform.frames.drawFrame();
+    const showSettings = vi.spyOn(page, 'showSettings');
+    click(shell.querySelector('.library-settings')!);
+    expect(showSettings).not.toHaveBeenCalled();
+    expect(pasteButtonShown()).toBe(false);
+  });
+
   it('do nothing once the view has taken the shell’s place', async () => {
     startPage(items);
     await vi.advanceTimersByTimeAsync(0);

@@ -101,8 +101,9 @@ export function mountAfterFirstLoad(page: StashPage, container: ParentNode, moun
 
 /** What a tap on the static shell does: what the same tap on the view does. */
 function shellAction(page: StashPage, target: Element): (() => void) | undefined {
-  // Under an open overlay the page takes no taps, as the view's page is inert then.
-  if (page.navigator.stack.length > 0) return undefined;
+  // Under an open overlay the page takes no taps, as the view's page is inert then; a deleted
+  // account's page has none of these controls.
+  if (page.navigator.stack.length > 0 || page.accountDeleted) return undefined;
   if (target.closest('.library-settings')) {
     // The sheet's code loads on first use; if it cannot (offline), the button can be tapped again.
     return () => void page.showSettings().catch(() => {});
