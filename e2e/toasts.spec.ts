@@ -51,6 +51,8 @@ const cases: {
       return page.getByRole('dialog', { name: 'Save a new link' });
     },
     toast: async (sheet) => {
+      // After the sheet's own look at the clipboard, which would put a link it finds there.
+      await sheet.page().waitForTimeout(300);
       await sheet.getByRole('textbox', { name: 'Paste link' }).fill('no link here');
       await sheet.getByRole('button', { name: 'Continue' }).click();
     },
