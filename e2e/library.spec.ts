@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, tabPanel, test } from './fixtures';
+import { expect, settled, tabPanel, test } from './fixtures';
 
 const row = (page: Page, title: string): Locator => page.getByRole('article', { name: title });
 
@@ -252,6 +252,8 @@ test('the first rows show before the view’s code has run, and the view takes t
   const videos = tabPanel(page, 'Videos');
   await expect(videos.getByRole('article', { name: 'Early clip' })).toBeVisible();
   await expect(videos.getByRole('article')).toHaveCount(1);
+  // The view goes on with the painted row's entrance, which may not have ended yet.
+  await settled(row(page, 'Early clip'));
   await row(page, 'Early clip').getByRole('button', { name: 'More actions' }).click();
   await expect(page.getByRole('dialog', { name: 'Early clip' })).toBeVisible();
 });
