@@ -12,6 +12,22 @@ export { expect } from '@playwright/test';
 export const tabPanel = (page: Page, tab: string): Locator =>
   page.getByRole('tabpanel', { name: tab, includeHidden: true });
 
+/**
+ * Waits for a row's entrance to end. A click waits for its target to stand still, and each time it
+ * finds it moving it tries again after scrolling it into view another way: one of those ways scrolls
+ * the sideways pager to the next tab, where the row is out of sight for good.
+ */
+export async function settled(row: Locator): Promise<void> {
+  await row.evaluate((element) =>
+    Promise.all(
+      element
+        .closest('.library-row-enter')
+        ?.getAnimations()
+        .map((a) => a.finished) ?? [],
+    ),
+  );
+}
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 

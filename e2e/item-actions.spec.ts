@@ -1,23 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, settled, test } from './fixtures';
 
 const row = (page: Page, title: string): Locator => page.getByRole('article', { name: title, exact: true });
 const toast = (page: Page): Locator => page.getByRole('status');
-
-/**
- * Waits for a row's entrance to end: a click during it scrolls the sideways pager while the row moves,
- * and can land on the next tab.
- */
-async function settled(row: Locator): Promise<void> {
-  await row.evaluate((element) =>
-    Promise.all(
-      element
-        .closest('.library-row-enter')
-        ?.getAnimations()
-        .map((a) => a.finished) ?? [],
-    ),
-  );
-}
 
 async function openMenu(page: Page, title: string): Promise<Locator> {
   await settled(row(page, title));

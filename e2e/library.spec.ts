@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, tabPanel, test } from './fixtures';
+import { expect, settled, tabPanel, test } from './fixtures';
 
 const row = (page: Page, title: string): Locator => page.getByRole('article', { name: title });
 
@@ -127,13 +127,19 @@ test('a ready row reacts to a press and a failed one does not', async ({ page, s
   await page.mouse.up();
 });
 
-test('pull-to-refresh reloads the library and shows the indicator until it ends', async ({
+test('pull-to-refresh reloads the library and shows the indicator until it ends, under the tabs', async ({
   page,
   service,
 }) => {
   await page.goto('/');
   await expect(tabPanel(page, 'Videos').getByText('No files yet')).toBeVisible();
   await expect.poll(async () => (await service.requests('library')).length).toBe(1);
+  /** How far the indicator reaches up over the tab bar (0 or less: it is clear of the tab labels). */
+  const overTabs = async () => {
+    const indicator = (await page.locator('.pull-indicator').boundingBox())!;
+    const tabs = (await page.getByRole('tablist').boundingBox())!;
+    return tabs.y + tabs.height - indicator.y;
+  };
 
   await service.seedItem({ title: 'Fresh clip', state: 'done' });
   await service.fault({ operation: 'library', delay_ms: 1200, times: 1 });
@@ -141,9 +147,15 @@ test('pull-to-refresh reloads the library and shows the indicator until it ends'
   await page.mouse.move(start.x + 200, start.y + 60);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + 200, start.y + 60 + step * 30);
+  // Pulled as far as it goes.
+  expect(await overTabs()).toBeLessThanOrEqual(0);
   await page.mouse.up();
 
   await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+  // Let its settling glide end.
+  await page.waitForTimeout(300);
+  expect(await overTabs()).toBeLessThanOrEqual(0);
+  await expect(page.getByRole('tab', { name: 'Audio' })).toBeVisible();
   await expect(row(page, 'Fresh clip')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
   expect(await service.requests('library')).toHaveLength(2);
@@ -200,18 +212,33 @@ test("a hidden tab's thumbnails are downloaded only once the tab comes into view
   expect(pictures).toEqual(['/thumbnails/aaaaaaaaaaaa.svg', '/thumbnails/bbbbbbbbbbbb.svg']);
 });
 
+/** Holds back the file that matches `file` until the returned function is called. */
+async function hold(page: Page, file: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(file, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The view's code (React and the screens), which the start-up loads after the first rows. */
+const VIEW_CHUNK = /\/assets\/mount-[^/]*\.js$/;
+
+/** A finger's tap where `target` is, whatever lies there (not a click that waits for it to take one). */
+async function tapOn(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 test('the first rows show before the view’s code has run, and the view takes them over', async ({
   page,
   service,
 }) => {
   await service.seedItem({ title: 'Early clip', state: 'queued', queue_position: 2 });
   await service.seedItem({ title: 'Early song', state: 'done', format_label: 'MP3 128 kbps' });
-  let release!: () => void;
-  const viewHeld = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/mount-[^/]*\.js$/, async (route) => {
-    await viewHeld;
-    await route.continue();
-  });
+  const release = await hold(page, VIEW_CHUNK);
   await page.goto('/');
 
   // Painted into the static shell: the shown tab's row with its live line, no tab panels yet.
@@ -225,6 +252,176 @@ test('the first rows show before the view’s code has run, and the view takes t
   const videos = tabPanel(page, 'Videos');
   await expect(videos.getByRole('article', { name: 'Early clip' })).toBeVisible();
   await expect(videos.getByRole('article')).toHaveCount(1);
+  // The view goes on with the painted row's entrance, which may not have ended yet.
+  await settled(row(page, 'Early clip'));
   await row(page, 'Early clip').getByRole('button', { name: 'More actions' }).click();
   await expect(page.getByRole('dialog', { name: 'Early clip' })).toBeVisible();
+});
+
+test('the first rows show while the view’s code is on its way also when the library comes after the view’s deadline', async ({
+  page,
+  service,
+}) => {
+  await service.seedItem({ title: 'Late clip', state: 'done' });
+  // Past the second that the start-up waits for the first load before it loads the view anyway.
+  await service.fault({ operation: 'library', delay_ms: 1800, times: 1 });
+  const release = await hold(page, VIEW_CHUNK);
+  await page.goto('/');
+
+  await expect(page.locator('.library-row', { hasText: 'Late clip' })).toBeVisible();
+  await expect(page.getByRole('tabpanel')).toHaveCount(0);
+  release();
+  await expect(tabPanel(page, 'Videos').getByRole('article', { name: 'Late clip' })).toBeVisible();
+});
+
+test.describe('a tap before the view is there is carried out once it is', () => {
+  const cases: {
+    what: string;
+    target: (page: Page) => Locator;
+    outcome: (page: Page) => Locator;
+  }[] = [
+    {
+      what: 'the settings button',
+      target: (page) => page.locator('[data-shell] .library-settings'),
+      outcome: (page) => page.getByRole('dialog', { name: 'Private library' }),
+    },
+    {
+      what: 'the paste button',
+      target: (page) => page.locator('[data-shell] .premium-fab'),
+      outcome: (page) => page.getByRole('dialog', { name: 'Save a new link' }),
+    },
+    {
+      what: 'a ready row',
+      target: (page) => page.locator('.library-row', { hasText: 'Early clip' }).locator('.library-row-main'),
+      outcome: (page) => page.getByRole('dialog', { name: 'Download this file?' }),
+    },
+    {
+      what: 'a row’s menu',
+      target: (page) => page.locator('.library-row', { hasText: 'Early clip' }).locator('.library-row-menu'),
+      outcome: (page) => page.getByRole('dialog', { name: 'Early clip' }),
+    },
+    {
+      what: 'the Audio tab',
+      target: (page) => page.locator('[data-shell] .library-tab', { hasText: 'Audio' }),
+      outcome: (page) => tabPanel(page, 'Audio').getByRole('article', { name: 'Early song' }),
+    },
+  ];
+  for (const { what, target, outcome } of cases) {
+    test(`on ${what}`, async ({ page, service }) => {
+      await service.seedItem({ title: 'Early clip', state: 'done' });
+      await service.seedItem({ title: 'Early song', state: 'done', format_label: 'MP3 128 kbps' });
+      const release = await hold(page, VIEW_CHUNK);
+      await page.goto('/');
+
+      // The shell with its first row and its paste button, the view not there yet.
+      await expect(page.locator('.library-row', { hasText: 'Early clip' })).toBeVisible();
+      await expect(page.locator('[data-shell] .premium-fab')).toBeVisible();
+      await expect(page.getByRole('tabpanel')).toHaveCount(0);
+      await tapOn(page, target(page));
+      await page.waitForTimeout(300);
+      release();
+      await expect(outcome(page)).toBeInViewport();
+    });
+  }
+
+  test('also before the app’s script has run', async ({ page, service }) => {
+    await service.seedItem({ title: 'Early clip', state: 'done' });
+    const release = await hold(page, /\/assets\/index-[^/]*\.js$/);
+    await page.goto('/', { waitUntil: 'commit' });
+
+    const settings = page.locator('[data-shell] .library-settings');
+    await expect(settings).toBeVisible();
+    await tapOn(page, settings);
+    await page.waitForTimeout(300);
+    release();
+    await expect(page.getByRole('dialog', { name: 'Private library' })).toBeVisible();
+  });
+});
+
+test.describe('at 360 px wide', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('every status line is readable whole, on a second line where one is not enough', async ({
+    page,
+    service,
+  }) => {
+    const now = Math.floor(Date.now() / 1000);
+    const rows: [string, object, RegExp][] = [
+      [
+        'Fresh download',
+        { state: 'downloading', download_started_at: now },
+        /^Downloading · \d+:\d\d · measuring speed$/,
+      ],
+      ['Used up', { state: 'limit_reached' }, /^Download limit reached · 0 downloads left$/],
+      [
+        'Long queue',
+        { state: 'queued', queue_position: 128, queued_at: now - 3700 },
+        /^Queue 128 · waiting 1:01:\d\d$/,
+      ],
+      [
+        'Slow download',
+        { state: 'downloading', progress: 49.5, speed: '12.3 MiB/s', eta: 3723 },
+        /^50% · 12\.3 MiB\/s · 1:02:03 left$/,
+      ],
+      ['Finishing', { state: 'processing' }, /^Finalizing · 100% complete$/],
+    ];
+    for (const [title, item] of rows) await service.seedItem({ title, ...item });
+    await page.goto('/');
+
+    const videos = tabPanel(page, 'Videos');
+    for (const [title, , text] of rows) {
+      const article = videos.getByRole('article', { name: title });
+      await expect(article).toBeVisible();
+      const status = article.locator('.library-row-status');
+      await expect(status).toHaveText(text);
+      // Nothing of it cut off, and all of it inside the text column, clear of the menu button.
+      const fit = await status.evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        const menu = line.closest('article')!.querySelector('.library-row-menu')!.getBoundingClientRect();
+        return {
+          hiddenWidth: line.scrollWidth - line.clientWidth,
+          hiddenHeight: line.scrollHeight - line.clientHeight,
+          clearOfMenu: box.right <= menu.left,
+        };
+      });
+      expect(fit, title).toEqual({ hiddenWidth: 0, hiddenHeight: 0, clearOfMenu: true });
+    }
+    await page.screenshot({ path: test.info().outputPath('rows-360.png') });
+  });
+
+  test('the rows painted before the view stand where the view puts them, tall ones too', async ({
+    page,
+    service,
+  }) => {
+    const now = Math.floor(Date.now() / 1000);
+    for (const title of ['First', 'Second', 'Third']) {
+      // Two lines of title, two of status, and the bar: taller than most rows.
+      await service.seedItem({
+        title: `${title} download with a title long enough for two lines`,
+        state: 'downloading',
+        download_started_at: now,
+      });
+    }
+    const release = await hold(page, VIEW_CHUNK);
+    await page.goto('/');
+    // Where the rows are once their entrances (a rise of 10 px, 380 ms at most) have ended.
+    const tops = () =>
+      page.waitForTimeout(500).then(() =>
+        page.locator('.library-row').evaluateAll((rows) =>
+          rows.map((row) => {
+            const box = row.getBoundingClientRect();
+            return { top: Math.round(box.top), bottom: Math.round(box.bottom) };
+          }),
+        ),
+      );
+
+    await expect(page.locator('.library-row')).toHaveCount(3);
+    const painted = await tops();
+    for (let i = 1; i < painted.length; i++) {
+      expect(painted[i]!.top - painted[i - 1]!.bottom).toBe(12);
+    }
+    release();
+    await expect(tabPanel(page, 'Videos').getByRole('article')).toHaveCount(3);
+    expect(await tops()).toEqual(painted);
+  });
 });

@@ -1,5 +1,5 @@
-// Reduced motion: row entrances, the paste button's entrance, the tab glide, press feedback, dialogs
-// and sheets change at once; progress indicators keep turning.
+// Reduced motion: row entrances, the paste button's entrance (in the start-up shell), the tab glide,
+// press feedback, dialogs and sheets change at once; progress indicators keep turning.
 
 import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -25,7 +25,19 @@ for (const [reducedMotion, moving] of [
     await service.setPolicy({ latest_version_code: 65, latest_version_name: '1.2.0' });
     // Long enough for the view to be mounted before the load ends: it waits for it up to a second.
     await service.fault({ operation: 'library', delay_ms: 3000, times: 1 });
+    let releaseView!: () => void;
+    const viewHeld = new Promise<void>((resolve) => (releaseView = resolve));
+    await page.route(/\/assets\/mount-[^/]*\.js$/, async (route) => {
+      await viewHeld;
+      await route.continue();
+    });
     await page.goto('/');
+
+    // The paste button, which grows in during start-up, before the view is there.
+    const shellButton = page.locator('[data-shell] .premium-fab-glow');
+    await expect(shellButton).toBeVisible();
+    expect((await durations(shellButton)).animation === '0s').toBe(!moving);
+    releaseView();
 
     // The spinner turns either way (the one React draws, in place of the one painted before the script).
     const spinner = page
@@ -33,8 +45,6 @@ for (const [reducedMotion, moving] of [
       .getByRole('progressbar', { name: 'Loading library' });
     await expect(spinner).toBeVisible();
     expect((await durations(spinner)).animation).toBe('0.8s');
-    // The paste button, which grows in with the view.
-    expect((await durations(page.locator('.premium-fab-glow'))).animation === '0s').toBe(!moving);
 
     // The update offer comes after the first frame: its fade and scale.
     const offer = page.getByRole('dialog', { name: 'A newer Grabwell is available' });

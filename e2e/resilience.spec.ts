@@ -112,6 +112,58 @@ test.describe('huge texts', () => {
   });
 });
 
+test.describe('a word of 4,000 letters that the font kerns with each other', () => {
+  // Roboto kerns "T" with "T" and "A" with "V"; breaking such a word into lines once took the
+  // browser 0.5 to 1 s. Drawn in pieces it takes a few tens of milliseconds (the bench's texts
+  // section measures every surface); the bound here only catches the old cost on a busy machine.
+  const words = { T: 'T'.repeat(4000), AV: 'AV'.repeat(2000) };
+
+  test.beforeEach(async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  });
+
+  /** Forgets the long tasks so far, so that `longestTask` tells those of what comes next. */
+  const forgetTasks = (page: Page) =>
+    page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+
+  for (const [letters, word] of Object.entries(words)) {
+    test(`of "${letters}" opens the download dialog and a notice at once`, async ({ page, service }) => {
+      await service.seedItem({ state: 'done', title: word });
+      await service.setPolicy({
+        notices: [{ id: `kerned-${service.clientId}`, title: 'Note', message: word }],
+      });
+      // The notice comes once the view is there, so that the start's own tasks are over.
+      await page.route(/\/api\/app-version/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        await route.continue();
+      });
+      await watchLongTasks(page);
+      await page.goto('/');
+      await expect(page.getByRole('tab', { name: 'Videos' })).toBeVisible();
+      await page.waitForTimeout(500);
+
+      await forgetTasks(page);
+      const notice = page.getByRole('dialog', { name: 'Note' });
+      await expect(notice).toBeVisible({ timeout: 10_000 });
+      await expect(notice.getByText(/^T+$|^(AV)+$/)).toBeVisible();
+      expect(await longestTask(page)).toBeLessThan(300);
+      await notice.getByRole('button', { name: 'Got it' }).click();
+
+      const row = page.getByRole('article', { name: /^(T|AV)/ });
+      await expect(row).toBeVisible();
+      await page.waitForTimeout(500);
+      await forgetTasks(page);
+      await row.locator('.library-row-main').click();
+      const download = page.getByRole('dialog', { name: 'Download this file?' });
+      await expect(download).toBeVisible();
+      expect(await longestTask(page)).toBeLessThan(300);
+      // The whole name, in one piece for whoever copies it.
+      expect(await download.locator('.download-file-name').textContent()).toBe(word);
+    });
+  }
+});
+
 test.describe('huge texts in the dialogs and sheets', () => {
   const megaWord = 'M'.repeat(1024 * 1024);
 

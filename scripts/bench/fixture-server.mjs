@@ -26,6 +26,12 @@ export const scenario = {
   active: false,
   /** gzip JSON for clients that accept it and let preflights be cached, as a real service would. */
   realistic: false,
+  /** An outside text for the texts section: every item's title and the detail of a refused download. */
+  text: undefined,
+  /** Another: the title and message of a server notice. */
+  notice: undefined,
+  /** How long the version policy takes to answer. */
+  versionDelayMs: 0,
 };
 
 /** Library requests seen, and the most that were ever in flight at once. */
@@ -64,7 +70,8 @@ export function libraryItems() {
     const item = {
       id,
       state: 'done',
-      title: `Saved video number ${i + 1} with a title long enough to wrap onto a second line`,
+      title:
+        scenario.text ?? `Saved video number ${i + 1} with a title long enough to wrap onto a second line`,
       thumbnail: `/thumbnails/${hex}.svg`,
       source,
       source_url: `https://www.example.com/watch?v=${hex}`,
@@ -135,14 +142,23 @@ function serviceHandler(req, res) {
     return res.end();
   }
   if (url.pathname === '/api/app-version') {
-    return sendJson(req, res, {
+    const notices = scenario.notice
+      ? [{ id: `bench-${Date.now()}`, title: scenario.notice, message: scenario.notice }]
+      : [];
+    const policy = {
       allowed: true,
       latest_version_code: 64,
       latest_version_name: '1.1.62',
       message: null,
       update_url: null,
-      notices: [],
-    });
+      notices,
+    };
+    if (scenario.versionDelayMs === 0) return sendJson(req, res, policy);
+    return setTimeout(() => sendJson(req, res, policy), scenario.versionDelayMs);
+  }
+  if (req.method === 'POST' && /^\/api\/library\/[^/]+\/download$/.test(url.pathname)) {
+    res.statusCode = 409;
+    return sendJson(req, res, { detail: scenario.text ?? 'This file is not ready.' });
   }
   if (url.pathname === '/api/library') {
     stats.libraryRequests.push(performance.now());

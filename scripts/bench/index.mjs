@@ -7,7 +7,8 @@
 //   npm run bench                  the full run (about seventeen minutes)
 //   npm run bench -- --quick       short windows and a short heap phase, for trying things out
 //   npm run bench -- --realistic   the service gzips JSON and lets preflights be cached
-//   npm run bench -- --only start,tick,heap   some sections only (bundle is always measured)
+//   npm run bench -- --only start,tick,heap   some sections only (bundle is always measured);
+//                                             the others are texts and lighthouse
 //
 // Ports: BENCH_PORT (default 19700) serves the app and the static pages, BENCH_PORT + 1 the service.
 //
@@ -184,30 +185,41 @@ function bundleFigures(distDir) {
 // Browser
 
 /**
- * Marks when the first library row is in the document and painted, and, in the app, when the view
- * has drawn one (inside a tab panel: the rows painted into the static shell are not), so that it
- * can be tapped. Collects long tasks.
+ * Marks when the first library row is in the document and painted, when the first row that takes a
+ * tap is (one outside any inert part of the page: the app's hidden tab pages are inert), and, in the
+ * app, when the view has drawn one (inside a tab panel: the rows painted into the static shell are
+ * not). Collects long tasks.
  */
 function instrument() {
-  const bench = { firstRow: undefined, viewRow: undefined, longTasks: [] };
+  const bench = { firstRow: undefined, tapRow: undefined, viewRow: undefined, longTasks: [] };
   window.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  /** Records the frame that draws the first element matching `selector`, and says so on the console. */
-  const markFirst = (selector, key, message) => {
+  /** Records the frame that first draws what `found` finds, and says so on the console. */
+  const markFirst = (found, key, message) => {
     const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
+      if (!found()) return;
       observer.disconnect();
       requestAnimationFrame(() => {
         bench[key] = performance.now();
         console.debug(message);
       });
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['inert'],
+    });
   };
-  markFirst('.library-row', 'firstRow', 'bench:first-row');
-  markFirst('[role="tabpanel"] .library-row', 'viewRow', 'bench:view-row');
+  markFirst(() => document.querySelector('.library-row'), 'firstRow', 'bench:first-row');
+  markFirst(
+    () => [...document.querySelectorAll('.library-row')].some((row) => !row.closest('[inert]')),
+    'tapRow',
+    'bench:tap-row',
+  );
+  markFirst(() => document.querySelector('[role="tabpanel"] .library-row'), 'viewRow', 'bench:view-row');
 }
 
 const PAGES = {
@@ -218,8 +230,11 @@ const PAGES = {
 /** Measured at the start only: the static page's rows drawn by React, with no app around them. */
 const REACT_FLOOR = (origin) => `${origin}/__bench/react/`;
 
-/** A page on `url` once it has drawn its first row (and, with `view`, once the app's view has). */
-async function openPage(browser, url, { view = false } = {}) {
+/**
+ * A page on `url` once it has drawn its first row, and one that can be tapped (unless `tapped` is
+ * false: a dialog over the page leaves none), and, with `view`, once the app's view has drawn one.
+ */
+async function openPage(browser, url, { view = false, tapped = true } = {}) {
   const page = await browser.newPage(PHONE);
   await page.addInitScript(instrument);
   await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -227,6 +242,7 @@ async function openPage(browser, url, { view = false } = {}) {
   // Told by a console message: waiting with a polled page function would run the driver's script in
   // the page while it starts.
   const drawn = [page.waitForConsole('bench:first-row', 60000)];
+  if (tapped) drawn.push(page.waitForConsole('bench:tap-row', 60000));
   if (view) drawn.push(page.waitForConsole('bench:view-row', 60000));
   await page.goto(url);
   await Promise.all(drawn);
@@ -247,30 +263,33 @@ async function taskSeconds(page) {
 async function measureStart(browser, origin) {
   const pages = { ...PAGES, react: REACT_FLOOR };
   const samples = Object.fromEntries(
-    Object.keys(pages).map((kind) => [kind, { firstRow: [], fcp: [], viewRow: [] }]),
+    Object.keys(pages).map((kind) => [kind, { firstRow: [], fcp: [], tapRow: [], viewRow: [] }]),
   );
   for (let i = 0; i < COLD_LOADS; i++) {
     for (const kind of Object.keys(pages)) {
       const page = await openPage(browser, pages[kind](origin), { view: kind === 'app' });
       const figures = await page.evaluate(() => ({
         firstRow: window.__bench.firstRow,
+        tapRow: window.__bench.tapRow,
         viewRow: window.__bench.viewRow,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       }));
       samples[kind].firstRow.push(round(figures.firstRow, 0));
+      samples[kind].tapRow.push(round(figures.tapRow, 0));
       samples[kind].fcp.push(round(figures.fcp, 0));
       if (figures.viewRow !== undefined) samples[kind].viewRow.push(round(figures.viewRow, 0));
       await page.close();
     }
   }
   return Object.fromEntries(
-    Object.entries(samples).map(([kind, { firstRow, fcp, viewRow }]) => [
+    Object.entries(samples).map(([kind, { firstRow, fcp, tapRow, viewRow }]) => [
       kind,
       {
         firstRowMs: round(median(firstRow), 0),
         fcpMs: round(median(fcp), 0),
+        tapRowMs: round(median(tapRow), 0),
         viewRowMs: viewRow.length ? round(median(viewRow), 0) : undefined,
-        samples: { firstRow, fcp, viewRow },
+        samples: { firstRow, fcp, tapRow, viewRow },
       },
     ]),
   );
@@ -354,6 +373,66 @@ async function measureHeap(browser, origin) {
   };
 }
 
+/**
+ * Outside texts that cost the layout the most: one word of 4,000 letters that the font kerns with
+ * each other (Roboto kerns "T" with "T" and "A" with "V"), which the line breaker once measured
+ * again for every place it tried; and a short title to compare with.
+ */
+const TEXT_CASES = { T: 'T'.repeat(4000), AV: 'AV'.repeat(2000), short: 'A short title' };
+
+/** The longest main-thread task that began at `since` (the page's clock) or later, 0 when none took 50 ms. */
+const longestSince = (page, since) =>
+  page.evaluate(
+    (from) => Math.max(0, ...window.__bench.longTasks.filter(([start]) => start >= from).map(([, d]) => d)),
+    since,
+  );
+
+/**
+ * Runs `act` (a function run in the page, or here when `inBench`), waits for what it set off, and
+ * gives the longest task of the page meanwhile (ms).
+ */
+async function costOf(page, act, { waitMs = 1500, inBench = false } = {}) {
+  const since = await page.evaluate(() => performance.now());
+  if (inBench) act();
+  else await page.evaluate(act);
+  await sleep(waitMs);
+  return round(await longestSince(page, since), 0);
+}
+
+/**
+ * The longest task of each surface that draws `text`: the rows (the titles change with the next
+ * poll), the download dialog (its full file name), the toast (the service's refusal of the download,
+ * in its words), the item menu (its title) and a server notice (title and message; in a load of its
+ * own, whose version policy answers once the view is there, so that the start's own tasks stay out).
+ */
+async function measureText(browser, origin, text) {
+  Object.assign(scenario, { count: 20, active: true, text: undefined, notice: undefined, versionDelayMs: 0 });
+  const page = await openPage(browser, PAGES.app(origin), { view: true });
+  await sleep(SETTLE_MS / 2);
+  const figures = {};
+  figures.rows = await costOf(page, () => (scenario.text = text), { waitMs: 2500, inBench: true });
+  figures.dialog = await costOf(page, () =>
+    document.querySelector('[role="tabpanel"]:not([inert]) .library-row-main[role="button"]').click(),
+  );
+  figures.toast = await costOf(page, () =>
+    [...document.querySelectorAll('[role="dialog"] button')]
+      .find((button) => button.textContent.trim() === 'Download')
+      .click(),
+  );
+  figures.menu = await costOf(page, () =>
+    document.querySelector('[role="tabpanel"]:not([inert]) .library-row-menu').click(),
+  );
+  await page.close();
+
+  Object.assign(scenario, { active: false, text: undefined, notice: text, versionDelayMs: 2500 });
+  const noticed = await openPage(browser, PAGES.app(origin), { view: true, tapped: false });
+  await sleep(1500);
+  figures.notice = round(await longestSince(noticed, 2400), 0);
+  await noticed.close();
+  Object.assign(scenario, { text: undefined, notice: undefined, versionDelayMs: 0 });
+  return { ...figures, longestMs: Math.max(...Object.values(figures)) };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Report
 
@@ -405,14 +484,17 @@ function report(results) {
       '≤ 1.5× static',
       verdict(r2, 1.5),
     ]);
-    rows.push([
-      'first row drawn by the view, which can be tapped (ms)',
-      start.app.viewRowMs,
-      start.static.firstRowMs,
-      start.windowed.firstRowMs,
-      ratio(start.app.viewRowMs, start.static.firstRowMs),
-    ]);
     if (start.react) {
+      const r3 = ratio(start.app.tapRowMs, start.react.firstRowMs);
+      rows.push([
+        'first row that can be tapped (ms)',
+        start.app.tapRowMs,
+        start.static.tapRowMs,
+        start.windowed.tapRowMs,
+        r3,
+        '≤ 1.3× React alone',
+        verdict(r3, 1.3),
+      ]);
       rows.push([
         'first row, the windowed rows drawn by React alone (ms)',
         start.react.firstRowMs,
@@ -422,6 +504,14 @@ function report(results) {
         'yardstick',
       ]);
     }
+    rows.push([
+      'first row drawn by the view (ms)',
+      start.app.viewRowMs,
+      start.static.firstRowMs,
+      start.windowed.firstRowMs,
+      ratio(start.app.viewRowMs, start.react?.firstRowMs),
+      'against React alone',
+    ]);
   }
   if (tick) {
     const t = (count, mode, kind) => tick[`${count}-${mode}`]?.[kind];
@@ -523,6 +613,20 @@ function report(results) {
       verdict(heap.growthMb, 1.999),
     ]);
   }
+  if (results.texts) {
+    for (const [name, figures] of Object.entries(results.texts)) {
+      const word = name === 'short' ? 'a short title' : `one word of 4,000 × "${name}"`;
+      rows.push([
+        `longest task drawing ${word}, any surface (ms)`,
+        figures.longestMs,
+        undefined,
+        undefined,
+        undefined,
+        name === 'short' ? '' : '≤ 100',
+        name === 'short' ? '' : verdict(figures.longestMs, 100),
+      ]);
+    }
+  }
   rows.push([
     'initial JS (KB gzip)',
     bundle.initialJsKb,
@@ -537,9 +641,12 @@ function report(results) {
   out.push(table(rows));
   const spread = start?.resampled;
   if (spread?.firstRow && spread.fcp) {
-    const range = ([low, high]) => `${low.toFixed(2)}–${high.toFixed(2)}× static`;
+    const range = ([low, high], against = 'static') => `${low.toFixed(2)}–${high.toFixed(2)}× ${against}`;
+    const tapped = spread.tapRow
+      ? `, first row that can be tapped ${range(spread.tapRow, 'React alone')}`
+      : '';
     out.push(
-      `The same loads drawn again (2,000 draws with replacement, 5th to 95th percentile): first row ${range(spread.firstRow)}, first contentful paint ${range(spread.fcp)}.`,
+      `The same loads drawn again (2,000 draws with replacement, 5th to 95th percentile): first row ${range(spread.firstRow)}, first contentful paint ${range(spread.fcp)}${tapped}.`,
     );
   }
   const windowsOf = (key, kind) => tick?.[key]?.[kind]?.windowsMainMsPerS?.join(', ');
@@ -548,6 +655,18 @@ function report(results) {
   if (idle[0] && idle[1] && polled[0] && polled[1]) {
     out.push(
       `The figures in a ratio are the mean of ${ROUNDS} windows taken in turn: idle, 20 items ${idle[0]} and 2,000 items ${idle[1]}; polled, 2,000 items ${polled[0]} against the windowed page's ${polled[1]} ms/s.`,
+    );
+  }
+  if (results.texts) {
+    const surfaces = (figures) =>
+      ['rows', 'dialog', 'toast', 'menu', 'notice'].map((key) => `${key} ${figures[key]}`).join(', ');
+    out.push(
+      `Longest task per surface (0: none over 50 ms): ${Object.entries(results.texts)
+        .map(
+          ([name, figures]) =>
+            `${name === 'short' ? 'a short title' : `4,000 × "${name}"`}: ${surfaces(figures)}`,
+        )
+        .join('; ')}.`,
     );
   }
   out.push('');
@@ -591,7 +710,11 @@ async function main() {
       results.start = {
         count: 50,
         ...start,
-        resampled: { firstRow: resample('firstRow'), fcp: resample('fcp') },
+        resampled: {
+          firstRow: resample('firstRow'),
+          fcp: resample('fcp'),
+          tapRow: resampledRatio(start.app.samples.tapRow, start.react.samples.firstRow),
+        },
       };
     }
     if (wants('tick')) {
@@ -621,6 +744,13 @@ async function main() {
       Object.assign(scenario, { count: 2000, active: true });
       log(`heap: ${HEAP_MS / 1000} s`);
       results.heap = await measureHeap(browser, servers.appOrigin);
+    }
+    if (wants('texts')) {
+      results.texts = {};
+      for (const [name, text] of Object.entries(TEXT_CASES)) {
+        log(`texts: ${name}`);
+        results.texts[name] = await measureText(browser, servers.appOrigin, text);
+      }
     }
     const hook = join(benchDir, 'lighthouse.mjs');
     if (wants('lighthouse') && existsSync(hook)) {

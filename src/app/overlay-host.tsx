@@ -130,7 +130,7 @@ function useDoubleTapGuard(navigator: Navigator): void {
 }
 
 /** The visual viewport: how far the on-screen keyboard covers the bottom, and the height left above it. */
-function useKeyboardInset(): CSSProperties {
+export function useKeyboardInset(): CSSProperties {
   const read = () => {
     const viewport = window.visualViewport;
     if (!viewport) return '0,0';

@@ -11,6 +11,10 @@ import { ToastView } from './toast-view';
 export function PageView({ page }: { page: StashPage }): JSX.Element {
   useSyncExternalStore(page.subscribe, page.getVersion);
   const covered = useSyncExternalStore(page.navigator.subscribe, () => page.navigator.stack.length > 0);
+  const overSheet = useSyncExternalStore(
+    page.navigator.subscribe,
+    () => page.navigator.top?.presentation === 'sheet',
+  );
   // Drawn now: whatever index.html held back for a deleted account (its library shell) is replaced.
   useLayoutEffect(() => document.documentElement.classList.remove('account-deleted'), []);
 
@@ -30,7 +34,7 @@ export function PageView({ page }: { page: StashPage }): JSX.Element {
         </main>
       )}
       <OverlayHost navigator={page.navigator} />
-      <ToastView toasts={page.toasts} />
+      <ToastView toasts={page.toasts} overSheet={overSheet} />
     </>
   );
 }

@@ -38,6 +38,8 @@ export const SETTINGS_NOT_SAVED =
 /** The tab selector of the library view, attached by the view while it is shown. */
 export interface TabsHandle {
   current: { animateTo(index: number): void } | undefined;
+  /** A tab asked for before the tabs were shown (a tap on the start-up shell): they go to it once they are. */
+  requested?: number;
 }
 
 /** Fields that a page state change may set. */

@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { SystemUpdateIcon } from '../style/system-update-icon';
+import { drawnText } from '../style/drawn-text';
 import { BLOCK_TEXT_LIMIT, capText } from '../style/text-cap';
 import type { Overlay } from './navigator';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
@@ -28,7 +29,7 @@ export function UpdateOfferView({ overlay }: { overlay: Overlay<unknown> }) {
         </>
       }
     >
-      <p style={multiLine}>{dialog.text}</p>
+      <p style={multiLine}>{drawnText(dialog.text, Infinity)}</p>
     </DialogFrame>
   );
 }
@@ -49,7 +50,7 @@ export function ServerNoticeView({ overlay }: { overlay: Overlay<unknown> }) {
         </>
       }
     >
-      <p style={multiLine}>{capText(dialog.notice.message, BLOCK_TEXT_LIMIT)}</p>
+      <p style={multiLine}>{drawnText(dialog.notice.message, BLOCK_TEXT_LIMIT)}</p>
     </DialogFrame>
   );
 }
@@ -69,7 +70,7 @@ export function BlockedVersionView({ overlay }: { overlay: Overlay<unknown> }) {
         </FilledButton>
       }
     >
-      <p style={multiLine}>{dialog.text}</p>
+      <p style={multiLine}>{drawnText(dialog.text, Infinity)}</p>
     </DialogFrame>
   );
 }

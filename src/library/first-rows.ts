@@ -1,9 +1,9 @@
 // The first rows of the shown tab, drawn into the static shell of index.html as soon as the first
 // library load has ended, while the view's code is still to be evaluated (a few hundred milliseconds
 // on a slow phone). The markup is the view's own for a row whose thumbnail has not loaded yet; the
-// view replaces it when it mounts and carries the rows' entrances on. Until then it is inert, like
-// the rest of the shell.
-import { capText } from '../style/text-cap';
+// view replaces it when it mounts and carries the rows' entrances on. Until then a tap on a row is
+// answered by the shell (src/app/first-draw.ts), which is hidden from assistive technology.
+import { capText, drawText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
 import { detailLine, isWarningRow, progressValue, rowLine, type TabKey } from './row-texts';
 
@@ -80,9 +80,9 @@ export function paintRow(item: LibraryItem, now: Date): HTMLElement {
   // Without a picture the placeholder shows at once; a picture fades in once the view has loaded it.
   if (item.thumbnail === undefined) thumb.prepend(copy(templates.placeholder));
   thumb.lastElementChild!.textContent = capText(item.source).toUpperCase();
-  name.textContent = title;
+  drawText(name, title);
   detail.textContent = capText(detailLine(item));
-  status.textContent = capText(rowLine(item, now));
+  drawText(status, capText(rowLine(item, now)));
   if (isWarningRow(item, now)) status.classList.add('is-warning');
   if (item.isActive) {
     const bar = copy(templates.bar);
@@ -103,7 +103,8 @@ export function paintRow(item: LibraryItem, now: Date): HTMLElement {
 /**
  * Draws the rows of `items` (the shown tab's, `tab`) that fit on the screen into the shell's list, in
  * place of its spinner. Does nothing without items, where the view says what the tab shows, or when
- * the shell is gone.
+ * the shell is gone. The rows stand one under the other as laid out (a row with a second status line
+ * is taller than most), where the view's list places them once it has measured them.
  */
 export function paintFirstRows(
   shell: ParentNode,
@@ -115,15 +116,18 @@ export function paintFirstRows(
   if (!list || items.length === 0) return;
   const pitch = ESTIMATED_ROW + ROW_GAP;
   const count = Math.min(items.length, Math.ceil(screen.height / pitch));
-  const body = div('library-list-body');
+  const body = div('library-list-body is-in-flow');
   body.setAttribute('role', 'list');
   body.style.height = `${LIST_PADDING_TOP + items.length * pitch + LIST_PADDING_BOTTOM}px`;
   for (let index = 0; index < count; index++) {
-    const entrance = div('library-row-enter', paintRow(items[index]!, now));
+    const row = paintRow(items[index]!, now);
+    // Taps only, as in the rest of the shell: the keyboard waits for the view.
+    for (const control of row.querySelectorAll('button, [tabindex]')) control.setAttribute('tabindex', '-1');
+    const entrance = div('library-row-enter', row);
     entrance.style.animationDuration = `${entranceMs(index)}ms`;
     const slot = div('library-list-slot', entrance);
+    slot.dataset.index = String(index);
     slot.setAttribute('role', 'listitem');
-    slot.style.transform = `translateY(${LIST_PADDING_TOP + index * pitch}px)`;
     body.append(slot);
   }
   list.replaceChildren(body);

@@ -13,6 +13,7 @@ import {
 import type { Overlay } from '../app/navigator';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
+import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
 import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
 import './item-actions.css';
@@ -151,7 +152,7 @@ export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX
           </div>
         ) : (
           <div className="item-sheet-menu">
-            <h2 className="item-sheet-title text-clamp-2">{name}</h2>
+            <h2 className="item-sheet-title text-clamp-2">{drawnText(name, Infinity)}</h2>
             {first === 'redownload' ? (
               <MenuEntry
                 icon={<RefreshCw size={22} />}

@@ -1,5 +1,6 @@
 import { EllipsisVertical, Play } from 'lucide-react';
 import { memo, useRef, useState, type KeyboardEvent } from 'react';
+import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
 import type { LibraryItem } from './library-item';
 import { detailLine, progressValue } from './row-texts';
@@ -64,9 +65,9 @@ export const LibraryRow = memo(function LibraryRow({
       <div className="library-row-main" {...tapProps}>
         <Thumbnail url={item.thumbnail} key={item.thumbnail} source={item.source} waiting={hidden} />
         <div className="library-row-text">
-          <div className="library-row-name text-clamp-2">{name}</div>
+          <div className="library-row-name text-clamp-2">{drawnText(name, Infinity)}</div>
           <div className="library-row-detail">{capText(detailLine(item))}</div>
-          <div className={`library-row-status${warning ? ' is-warning' : ''}`}>{capText(line)}</div>
+          <div className={`library-row-status${warning ? ' is-warning' : ''}`}>{drawnText(line)}</div>
           {item.isActive && <ProgressBar value={progressValue(item)} />}
         </div>
       </div>

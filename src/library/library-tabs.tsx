@@ -17,13 +17,15 @@ interface TabsProps {
   tabsRef: TabsHandle;
   /** `live`: the page is shown or the pages are moving, so that it may be in sight. */
   renderPage: (index: number, panel: PanelProps, live: boolean) => ReactNode;
+  /** Drawn over the pages, in a frame whose top edge is theirs (under the tab bar). */
+  overPages?: ReactNode;
 }
 
 /**
  * Equal-width tabs over a sideways pager: a tap, a swipe of the pages or `tabsRef.current.animateTo`
  * changes the tab. The indicator follows the pages as they move.
  */
-export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
+export function LibraryTabs({ labels, tabsRef, renderPage, overPages }: TabsProps) {
   const baseId = useId();
   const pager = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLDivElement>(null);
@@ -41,6 +43,10 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
   useEffect(() => {
     const tabs = { animateTo };
     tabsRef.current = tabs;
+    if (tabsRef.requested !== undefined) {
+      animateTo(tabsRef.requested);
+      tabsRef.requested = undefined;
+    }
     return () => {
       if (tabsRef.current === tabs) tabsRef.current = undefined;
     };
@@ -103,16 +109,19 @@ export function LibraryTabs({ labels, tabsRef, renderPage }: TabsProps) {
           <div className="library-tab-indicator-bar" />
         </div>
       </div>
-      <div className="library-pager" ref={pager} onScroll={onScroll}>
-        {labels.map((label, index) => {
-          const live = moving || index === selected;
-          // A page out of sight draws nothing, or every frame would paint and composite its rows too.
-          return (
-            <div className={live ? 'library-pager-page' : 'library-pager-page is-out-of-sight'} key={label}>
-              {renderPage(index, panels[index]!, live)}
-            </div>
-          );
-        })}
+      <div className="library-pages">
+        {overPages}
+        <div className="library-pager" ref={pager} onScroll={onScroll}>
+          {labels.map((label, index) => {
+            const live = moving || index === selected;
+            // A page out of sight draws nothing, or every frame would paint and composite its rows too.
+            return (
+              <div className={live ? 'library-pager-page' : 'library-pager-page is-out-of-sight'} key={label}>
+                {renderPage(index, panels[index]!, live)}
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

@@ -4,7 +4,7 @@ import type { StashPage } from '../app/stash-page';
 import type { LibraryItem } from './library-item';
 import { LibraryList } from './library-list';
 import { LibraryTabs } from './library-tabs';
-import { PullToRefresh } from './pull-to-refresh';
+import { PullIndicatorSlot, PullToRefresh } from './pull-to-refresh';
 import { splitLibrary, TAB_KEYS, type TabKey } from './row-texts';
 import './library.css';
 
@@ -12,6 +12,7 @@ const TAB_LABELS = ['Videos', 'Audio', 'Subtitles'] as const;
 // One element for every drawing: React skips an element it has already drawn, and the view redraws
 // on every tick of the clock.
 const SETTINGS_ICON = <Settings size={22} aria-hidden="true" />;
+const PULL_INDICATOR = <PullIndicatorSlot />;
 
 /** Scroll positions per tab, for as long as the page lives (the view may be drawn anew meanwhile). */
 const scrollOffsets = new WeakMap<StashPage, Map<TabKey, number>>();
@@ -54,6 +55,7 @@ export function LibraryView({ page }: { page: StashPage }) {
         <LibraryTabs
           labels={TAB_LABELS}
           tabsRef={page.libraryTabsKey}
+          overPages={PULL_INDICATOR}
           renderPage={(index, panel, live) => {
             const key = TAB_KEYS[index]!;
             if (live || !drawnAt.current[index]) drawnAt.current[index] = page.now;

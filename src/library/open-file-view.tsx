@@ -2,7 +2,8 @@ import { Copy, Download, X } from 'lucide-react';
 import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
-import { BLOCK_TEXT_LIMIT, capText } from '../style/text-cap';
+import { drawnText } from '../style/drawn-text';
+import { BLOCK_TEXT_LIMIT } from '../style/text-cap';
 import type { DownloadDialog } from './open-file';
 import './open-file.css';
 
@@ -29,7 +30,7 @@ export function DownloadDialogView({ overlay }: { overlay: Overlay<unknown> }) {
     >
       <div className="download-file">
         <span className="download-file-label">Full file name</span>
-        <p className="download-file-name">{capText(dialog.fileName, BLOCK_TEXT_LIMIT)}</p>
+        <p className="download-file-name">{drawnText(dialog.fileName, BLOCK_TEXT_LIMIT)}</p>
         <p className="download-file-text">{dialog.text}</p>
       </div>
     </DialogFrame>

@@ -1,4 +1,13 @@
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type TouchEvent } from 'react';
+import {
+  createContext,
+  use,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+  type TouchEvent,
+} from 'react';
 
 /** How far the indicator travels before a release refreshes, and at most. */
 const TRIGGER = 64;
@@ -18,9 +27,22 @@ function listAtTop(target: EventTarget | null): boolean {
   return list !== null && list.scrollTop <= 0;
 }
 
+/** The indicator of the pull-to-refresh around it, for `PullIndicatorSlot` to place. */
+const PullIndicator = createContext<ReactNode>(null);
+
+/**
+ * Where the indicator comes down: at the top edge of the lists, under the header and the tabs, so it
+ * covers no label. The slot's box is its frame (`position: relative`, and it clips the indicator while
+ * it rests above the edge).
+ */
+export function PullIndicatorSlot(): ReactNode {
+  return use(PullIndicator);
+}
+
 /**
  * Pulling a list down past its top edge, by touch or with the mouse, runs `onRefresh` and shows the
- * accent indicator until it settles. Failures are the caller's; nothing is shown for them here.
+ * accent indicator until it settles; `PullIndicatorSlot`, inside, places the indicator. Failures are
+ * the caller's; nothing is shown for them here.
  */
 export function PullToRefresh({
   onRefresh,
@@ -101,6 +123,20 @@ export function PullToRefresh({
 
   const touch = (event: TouchEvent) => event.touches[0] ?? event.changedTouches[0];
 
+  const indicator = (
+    <div
+      className={`pull-indicator${refreshing ? ' is-refreshing' : ''}${dragging ? '' : ' is-settling'}`}
+      style={{ transform: `translate(-50%, ${distance - 48}px)`, opacity: distance > 0 ? 1 : 0 }}
+      role={refreshing ? 'progressbar' : undefined}
+      aria-label={refreshing ? 'Refreshing' : undefined}
+      aria-hidden={refreshing ? undefined : true}
+    >
+      <svg viewBox="0 0 24 24" style={{ transform: refreshing ? undefined : `rotate(${distance * 4}deg)` }}>
+        <circle cx="12" cy="12" r="8.5" />
+      </svg>
+    </div>
+  );
+
   return (
     <div
       className="pull-to-refresh"
@@ -122,18 +158,7 @@ export function PullToRefresh({
       onTouchEnd={end}
       onTouchCancel={end}
     >
-      <div
-        className={`pull-indicator${refreshing ? ' is-refreshing' : ''}${dragging ? '' : ' is-settling'}`}
-        style={{ transform: `translate(-50%, ${distance - 48}px)`, opacity: distance > 0 ? 1 : 0 }}
-        role={refreshing ? 'progressbar' : undefined}
-        aria-label={refreshing ? 'Refreshing' : undefined}
-        aria-hidden={refreshing ? undefined : true}
-      >
-        <svg viewBox="0 0 24 24" style={{ transform: refreshing ? undefined : `rotate(${distance * 4}deg)` }}>
-          <circle cx="12" cy="12" r="8.5" />
-        </svg>
-      </div>
-      {children}
+      <PullIndicator value={indicator}>{children}</PullIndicator>
     </div>
   );
 }

@@ -4,7 +4,7 @@ import type { Overlay } from '../app/navigator';
 import { ThumbnailImage } from '../library/thumbnail-image';
 import { SheetFrame } from '../style/dialog';
 import { LimeButton } from '../style/lime-button';
-import { capText } from '../style/text-cap';
+import { drawnText } from '../style/drawn-text';
 import type { QualityOption, QualitySheet } from './quality-sheet';
 import { highResAllowanceText } from './quality-texts';
 import type { VideoInfo } from './video-info';
@@ -52,7 +52,7 @@ function MediaPreview({ info }: { info: VideoInfo }) {
       <div className="media-preview-shade" />
       <div className="media-preview-caption">
         <CirclePlay className="media-preview-play" aria-hidden="true" />
-        <span className="media-preview-title text-clamp-2">{capText(info.title ?? 'Untitled video')}</span>
+        <span className="media-preview-title text-clamp-2">{drawnText(info.title ?? 'Untitled video')}</span>
       </div>
     </div>
   );
@@ -208,16 +208,16 @@ function QualityTile(p: {
     >
       <div className="quality-tile-text">
         <span id={`${id}-title`} className="quality-tile-title text-wrap">
-          {capText(option.title)}
+          {drawnText(option.title)}
         </span>
         <span id={`${id}-detail`} className="quality-tile-detail text-clamp-2">
-          {capText(option.detail)}
+          {drawnText(option.detail)}
         </span>
       </div>
       <div className="quality-tile-end">
         {option.size !== undefined && (
           <span id={`${id}-size`} className="quality-tile-size">
-            {capText(option.size)}
+            {drawnText(option.size)}
           </span>
         )}
         <span className="quality-radio" aria-hidden="true" />

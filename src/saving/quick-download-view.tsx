@@ -2,7 +2,7 @@ import { Zap } from 'lucide-react';
 import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
-import { capText } from '../style/text-cap';
+import { drawnText } from '../style/drawn-text';
 import type { QuickDownloadDialog } from './quick-download';
 import './quick-download.css';
 
@@ -19,7 +19,7 @@ export function QuickDownloadView({ overlay }: { overlay: Overlay<unknown> }) {
         </div>
       }
     >
-      <p className="quick-download-text">{capText(dialog.text)}</p>
+      <p className="quick-download-text">{drawnText(dialog.text)}</p>
     </DialogFrame>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
+import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
 import { filterCodeInput, type DevicePairingDialog, type PairingScannerDialog } from './device-pairing';
 import { Field } from './settings-views';
@@ -101,7 +102,7 @@ export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): J
         </OutlinedButton>
         {error !== undefined && (
           <p className="pairing-error text-wrap" role="alert">
-            {capText(error)}
+            {drawnText(error)}
           </p>
         )}
       </div>

@@ -18,7 +18,7 @@ import { route } from '../service/route';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
 import { SystemUpdateIcon } from '../style/system-update-icon';
-import { capText } from '../style/text-cap';
+import { drawnText } from '../style/drawn-text';
 import type { DeleteAccountConfirmation } from './account-deletion';
 import { slotTexts, versionButton, type SettingsSheet } from './settings-sheet';
 import { jsonText, type TelegramConnectDialog } from './telegram-connect';
@@ -61,7 +61,9 @@ function RowText({ title, subtitle, danger }: { title: string; subtitle?: string
   return (
     <span className="settings-row-text">
       <span className={`settings-row-title${danger ? ' text-error' : ''}`}>{title}</span>
-      {subtitle !== undefined && <span className="settings-row-subtitle text-wrap">{capText(subtitle)}</span>}
+      {subtitle !== undefined && (
+        <span className="settings-row-subtitle text-wrap">{drawnText(subtitle)}</span>
+      )}
     </span>
   );
 }
@@ -181,7 +183,7 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
             onClick={() => sheet.openUpdate()}
           >
             {versionIcon}
-            <span className="text-wrap">{capText(version.label)}</span>
+            <span className="text-wrap">{drawnText(version.label)}</span>
           </button>
         </div>
       </div>
@@ -277,7 +279,7 @@ export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }):
       <div className="telegram-connected">
         <CircleCheck className="telegram-check" aria-hidden="true" />
         <strong className="telegram-name text-wrap">
-          {capText(jsonText(dialog.status?.name) ?? 'Telegram connected')}
+          {drawnText(jsonText(dialog.status?.name) ?? 'Telegram connected')}
         </strong>
         <p className="telegram-text text-secondary">Private channel message links are now available.</p>
       </div>
@@ -350,7 +352,7 @@ export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }):
       <div className="telegram-content">
         {content}
         {dialog.error !== undefined && (
-          <p className="telegram-error text-error text-wrap">{capText(dialog.error)}</p>
+          <p className="telegram-error text-error text-wrap">{drawnText(dialog.error)}</p>
         )}
       </div>
     </DialogFrame>

@@ -1,9 +1,10 @@
 import { useId, useRef, type JSX, type PointerEvent, type ReactNode } from 'react';
 
+import { drawnText } from './drawn-text';
 import { capText } from './text-cap';
 
 /** A title as drawn: a text is cut to a length that lays out quickly. */
-const drawnTitle = (title: ReactNode): ReactNode => (typeof title === 'string' ? capText(title) : title);
+const drawnTitle = (title: ReactNode): ReactNode => (typeof title === 'string' ? drawnText(title) : title);
 
 /**
  * A modal dialog card: optional icon, title, content and a row of actions. The overlay host centres

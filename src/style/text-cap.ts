@@ -4,8 +4,15 @@
  * text of a megabyte, or one word of 256 K characters in a wrapped or clamped box, freezes for
  * seconds to minutes; cut to these lengths, any text costs the layout no more than a long name.
  *
- * Use `capText` on every outside text a view draws, also in accessible names, together with one of
- * the classes `text-clamp-2`, `text-wrap` or `text-line` (theme.css), which break long words
+ * Long words are drawn in pieces (`textPieces`), with a break opportunity between them: where the
+ * font kerns the letters of a word ("AVAV…", "TTTT…" in Roboto), the line breaker measures the word
+ * again for every place it tries, so breaking one word of 4,000 such letters took 0.5–1 s at a phone's
+ * speed, and a screenful of rows with words of 400, 0.2 s. Pieces are measured each on its own.
+ *
+ * Draw every outside text that may take more than one line with `drawnText` (drawn-text.tsx) or,
+ * outside React, `drawText`; cut one that stays on one line (`text-line`, a button's label; a
+ * `<wbr>` would let it wrap) or goes into an accessible name with `capText`. Use them together with
+ * one of the classes `text-clamp-2`, `text-wrap` or `text-line` (theme.css), which break long words
  * without widening their box.
  */
 
@@ -36,4 +43,61 @@ export function cutText(text: string, limit: number = LINE_TEXT_LIMIT): string {
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end);
+}
+
+/** The longest run of a word's characters that is drawn without a break opportunity in it. */
+export const WORD_PIECE = 24;
+
+const LONG_WORDS = new RegExp(`\\S{${WORD_PIECE + 1},}`, 'g');
+/** A character that the eye sees as the start of a new one: not an accent, a joiner or a modifier. */
+const STARTER = /[\p{L}\p{N}\p{P}\p{Sm}\p{Sc}\p{So}]/u;
+const ZERO_WIDTH_JOINER = 0x200d;
+
+const isRegionalIndicator = (code: number | undefined) =>
+  code !== undefined && code >= 0x1f1e6 && code <= 0x1f1ff;
+
+function canCutBefore(text: string, index: number): boolean {
+  const code = text.codePointAt(index)!;
+  if (text.charCodeAt(index - 1) === ZERO_WIDTH_JOINER) return false;
+  if (isRegionalIndicator(code)) {
+    // Two regional indicators make one flag: a new flag starts after an even number of them.
+    let before = 0;
+    while (isRegionalIndicator(text.codePointAt(index - 2 * (before + 1)))) before++;
+    return before % 2 === 0;
+  }
+  return STARTER.test(String.fromCodePoint(code));
+}
+
+/**
+ * `text` in the pieces it is drawn in, which joined give `text` again: a word (a run without white
+ * space) longer than `WORD_PIECE` UTF-16 units is cut about every `WORD_PIECE` units, never inside a
+ * character that the eye sees as one (a letter and its accents, an emoji with its joiners and
+ * modifiers, a flag). Most texts are one piece.
+ */
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  for (const word of text.matchAll(LONG_WORDS)) {
+    const end = word.index + word[0].length;
+    for (let cut = word.index + WORD_PIECE; cut < end; cut += WORD_PIECE) {
+      while (cut < end && !canCutBefore(text, cut)) cut++;
+      if (cut === end) break;
+      pieces.push(text.slice(start, cut));
+      start = cut;
+    }
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
+/** Sets `text` as the content of `element`, as `drawnText` draws it: its pieces with a `<wbr>` between them. */
+export function drawText(element: Element, text: string): void {
+  const pieces = textPieces(text);
+  if (pieces.length === 1) {
+    element.textContent = text;
+    return;
+  }
+  element.replaceChildren(
+    ...pieces.flatMap((piece, i) => (i === 0 ? [piece] : [document.createElement('wbr'), piece])),
+  );
 }
