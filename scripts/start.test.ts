@@ -1,7 +1,10 @@
 // `npm start` as a newcomer runs it: whichever way it is ended, the service and the dev server end
 // with it and give their ports back.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 /** Ports that are free now, each from the system (bound to port 0, then let go). */
@@ -41,13 +44,14 @@ function processesOnPorts(ports: number[]): number[] {
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 
-let started: { npm: ChildProcess; ports: number[] } | undefined;
+let started: { npm: ChildProcess; ports: number[]; data: string } | undefined;
 
 afterEach(() => {
   // Whatever a failed case left running: the npm group, and each child by its id.
   if (!started) return;
-  const { npm, ports } = started;
+  const { npm, ports, data } = started;
   started = undefined;
+  rmSync(data, { recursive: true, force: true });
   for (const pid of [-npm.pid!, ...processesOnPorts(ports)]) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -68,12 +72,20 @@ describe('npm start', () => {
     async (_, end) => {
       const ports = await freePorts(3);
       const [service, proxy, app] = ports.map(String);
+      // A data folder of the test's own: the user's library in the usual one stays untouched.
+      const data = mkdtempSync(join(tmpdir(), 'grabwell-start-'));
       const npm = spawn('npm', ['start'], {
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, GRABWELL_PORT: service, GRABWELL_PROXY_PORT: proxy, GRABWELL_APP_PORT: app },
+        env: {
+          ...process.env,
+          GRABWELL_PORT: service,
+          GRABWELL_PROXY_PORT: proxy,
+          GRABWELL_APP_PORT: app,
+          GRABWELL_DATA: data,
+        },
       });
-      started = { npm, ports };
+      started = { npm, ports, data };
       let output = '';
       npm.stdout!.on('data', (chunk) => (output += chunk));
       npm.stderr!.on('data', (chunk) => (output += chunk));
