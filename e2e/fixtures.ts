@@ -6,11 +6,26 @@ import { test as base, type APIRequestContext, type Locator, type Page } from '@
 import type { LoggedRequest } from '../server/src/routes/control';
 import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 
-export { expect } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+export { expect };
 
 /** A tab's page, also while it rests out of sight, where it is hidden. */
 export const tabPanel = (page: Page, tab: string): Locator =>
   page.getByRole('tabpanel', { name: tab, includeHidden: true });
+
+/** Lets the frames after start-up pass, so messages arranged for after the first frame have shown. */
+export async function settleEmptyLibrary(page: Page): Promise<void> {
+  await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let frames = 4;
+        const next = () => (--frames === 0 ? setTimeout(resolve, 50) : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
+}
 
 /**
  * Waits for a row's entrance to end. A click waits for its target to stand still, and each time it

@@ -1,18 +1,4 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-/** Lets the frames after start-up pass, so messages arranged for after the first frame have shown. */
-async function settle(page: Page): Promise<void> {
-  await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let frames = 4;
-        const next = () => (--frames === 0 ? setTimeout(resolve, 50) : requestAnimationFrame(next));
-        requestAnimationFrame(next);
-      }),
-  );
-}
+import { expect, settleEmptyLibrary, test } from './fixtures';
 
 test('a blocked version shows a dialog that nothing closes and that opens the update', async ({
   page,
@@ -60,7 +46,7 @@ test('the update offer shows on the first start and not on the second', async ({
   await expect(offer).toHaveCount(0);
 
   await page.reload();
-  await settle(page);
+  await settleEmptyLibrary(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await service.requests('appVersionPolicy')).toHaveLength(2);
 });
@@ -93,6 +79,6 @@ test('two notices show one after the other, and neither again', async ({ page, s
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.reload();
-  await settle(page);
+  await settleEmptyLibrary(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

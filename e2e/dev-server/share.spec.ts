@@ -1,5 +1,5 @@
 // Runs against the built app and against Vite's development server, where React inserts the page,
-// removes it and inserts a fresh one (StrictMode): a share must reach the page that stays.
+// removes it and inserts it again at once (StrictMode): the share is read once all the same.
 import { expect, test } from '../fixtures';
 
 test.describe('a link shared to the web app at launch', () => {
@@ -13,8 +13,7 @@ test.describe('a link shared to the web app at launch', () => {
       const inspected = (await service.requests('inspect')).map(
         (r) => (JSON.parse(r.body) as { url?: string }).url,
       );
-      // One reading that reached the screen; a page removed while reading may have sent one more.
-      expect(new Set(inspected)).toEqual(new Set(['https://www.youtube.com/watch?v=devshare1']));
+      expect(inspected).toEqual(['https://www.youtube.com/watch?v=devshare1']);
     });
   }
 });

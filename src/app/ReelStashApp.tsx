@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState, type JSX } from 'react';
-import type { Platform } from '../platform/ports';
-import { handOverShare } from './incoming-share';
+import type { Cancelable, Platform } from '../platform/ports';
 import { PageView } from './page-view';
 import { StashPage } from './stash-page';
 
 /**
  * The root: its home is the one page, drawn from the first pass on. The page is started when the
  * view is inserted (or before, by the caller that made it, so start-up requests leave before the
- * first render) and disposed when the view is removed; an insertion after a removal (StrictMode
- * does one in development) gets a fresh page, so no timer or share handler outlives its page; the
- * fresh page takes over a share that the removed one had not shown yet.
+ * first render) and disposed once the view has been removed. The disposal waits for the end of the
+ * task: React's development StrictMode removes the view and inserts it again at once, and the page
+ * that is already under way (its start-up, its notices, a launch share it holds) must go on as it
+ * is, as it does in a production build. A removal for good leaves no timer or share handler behind.
  */
 export function ReelStashApp({
   platform,
@@ -18,20 +18,15 @@ export function ReelStashApp({
   platform: Platform;
   page?: StashPage;
 }): JSX.Element {
-  const [page, setPage] = useState(() => given ?? new StashPage(platform));
-  const current = useRef(page);
+  const [page] = useState(() => given ?? new StashPage(platform));
+  const disposal = useRef<Cancelable | undefined>(undefined);
   useEffect(() => {
-    let running = current.current;
-    if (running.disposed) {
-      const removed = running;
-      running = new StashPage(platform);
-      handOverShare(removed, running);
-      current.current = running;
-      // The page is a resource of this mount, so a new one can only come into being here.
-      setPage(running);
-    }
-    running.start();
-    return () => running.dispose();
-  }, [platform]);
+    disposal.current?.cancel();
+    disposal.current = undefined;
+    page.start();
+    return () => {
+      disposal.current = platform.timers.once(0, () => page.dispose());
+    };
+  }, [platform, page]);
   return <PageView page={page} />;
 }

@@ -35,24 +35,5 @@ export async function consumePendingShare(page: StashPage): Promise<void> {
     return;
   }
   page.linkField.setText(url);
-  page.sharesBeingRead.add(text);
-  try {
-    await page.readDownloadOptions(url, true);
-  } finally {
-    // A page removed meanwhile showed nothing of it: the share stays with it, for `handOverShare`.
-    if (page.mounted) page.sharesBeingRead.delete(text);
-  }
-}
-
-/**
- * A page that takes over from a removed one (React's development StrictMode removes the first page
- * right after inserting it) takes the share that page had not shown the result of yet: the one still
- * pending, else the last one it was reading. The launch share is answered only once, so without
- * this it would be lost.
- */
-export function handOverShare(from: StashPage, to: StashPage): void {
-  const unshown = from.pendingSharedText ?? [...from.sharesBeingRead].at(-1);
-  from.pendingSharedText = undefined;
-  from.sharesBeingRead.clear();
-  if (unshown !== undefined && to.pendingSharedText === undefined) to.pendingSharedText = unshown;
+  await page.readDownloadOptions(url, true);
 }

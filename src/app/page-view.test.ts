@@ -72,7 +72,7 @@ describe('ReelStashApp', () => {
       await vi.advanceTimersByTimeAsync(200);
     });
 
-    // StrictMode mounted twice: the first page is gone, the second runs with its two timers.
+    // StrictMode removed the view and inserted it again: one page runs, with its two timers.
     expect(platform.lifecycle.listeners.size).toBe(1);
     expect(platform.host.handlers.has(INCOMING_SHARE_CHANNEL)).toBe(true);
     expect(vi.getTimerCount()).toBe(2);
@@ -80,14 +80,15 @@ describe('ReelStashApp', () => {
 
     await act(async () => root.unmount());
     root = createRoot(container);
+    await vi.advanceTimersByTimeAsync(0);
 
     expect(platform.lifecycle.listeners.size).toBe(0);
     expect(platform.host.handlers.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  // In development StrictMode removes the first page right after inserting it; the page started
-  // before React (as main.tsx does) may by then hold the launch share, or be reading it.
+  // In development StrictMode removes the view right after inserting it and inserts it again; the page
+  // started before React (as main.tsx does) may by then hold the launch share, or be reading it.
   it.each([
     { when: 'pending, its frame not drawn yet', framesBeforeMount: 0 },
     { when: 'being read', framesBeforeMount: 1 },
@@ -124,7 +125,7 @@ describe('ReelStashApp', () => {
         await vi.advanceTimersByTimeAsync(10);
       });
 
-      expect(first.disposed).toBe(true);
+      expect(first.disposed).toBe(false);
       expect(container.querySelector('[role="dialog"]')?.textContent ?? '').toContain(
         'Reading video options',
       );

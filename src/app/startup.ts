@@ -166,10 +166,8 @@ async function continueStartup(page: StashPage): Promise<void> {
   });
 
   const shared = await askNativeText(page, INCOMING_SHARE_CHANNEL, 'getInitialSharedText');
-  // Kept also by a page that has gone meanwhile: the launch share is answered once, and a page that
-  // takes over from this one takes it from here.
-  if (shared !== undefined && shared.trim() !== '') page.pendingSharedText = shared;
   if (!page.mounted) return;
+  if (shared !== undefined && shared.trim() !== '') page.pendingSharedText = shared;
 
   // The launch share, or one that arrived while start-up ran.
   if (page.pendingSharedText !== undefined) {

@@ -85,8 +85,6 @@ export class StashPage extends Store implements PageState {
   startupHalted = false;
   polling = false;
   pendingSharedText: string | undefined;
-  /** Shared texts taken from `pendingSharedText` whose reading has not ended yet. */
-  readonly sharesBeingRead = new Set<string>();
   now: Date;
 
   /** True from start until disposal: results that arrive later are dropped. */
