@@ -171,7 +171,9 @@ describe('the allowance under concurrency', () => {
     );
     const whole = replies.filter(([status, bytes]) => status === 200 && bytes === 2 * MiB);
     expect(whole).toHaveLength(3);
-    expect(replies.filter(([status]) => status === 409)).toHaveLength(47);
+    // The others are refused: while the three are under way (409), or once the third has finished
+    // and the file is gone (410), as the machine's timing has it.
+    expect(replies.filter(([status]) => status === 409 || status === 410)).toHaveLength(47);
     await vi.waitFor(async () => expect((await t.api.library(client))[0].state).toBe('limit_reached'));
     expect((await t.api.library(client))[0].downloads_completed).toBe(3);
   });
