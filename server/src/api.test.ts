@@ -1,7 +1,7 @@
 // The app's own DownloadApi against the running service, for every operation and on both routes.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { VideoInfo } from '../../src/saving/video-info';
+import type { VideoInfo } from '../../src/model/video-info';
 import { ApiException } from '../../src/service/errors';
 import { route, serviceBaseUrl } from '../../src/service/route';
 import { startTestService, type TestService } from './test-service';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type JSX } from 'react';
-import type { Navigator, Overlay } from './navigator';
+import type { Navigator, Overlay } from '../kit/navigator';
 import { overlayViews } from './overlay-views';
 
 /** Marks the history entries that stand for open overlays: the number of overlays up to that entry. */

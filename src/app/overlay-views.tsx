@@ -6,7 +6,7 @@ import { QuickDownloadView } from '../saving/quick-download-view';
 import { TimedLoadingView } from '../saving/loading-dialog-view';
 import { PasteSheetView } from '../saving/paste-sheet-view';
 import { loadedQualitySheetView } from '../saving/show-quality-sheet';
-import type { Overlay } from './navigator';
+import type { Overlay } from '../kit/navigator';
 import { BlockedVersionView, ServerNoticeView, UpdateOfferView } from './version-policy-views';
 
 /**

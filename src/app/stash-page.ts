@@ -1,5 +1,5 @@
 import { confirmDelete, renameItem, showItemMenu } from '../library/item-actions';
-import type { LibraryItem } from '../library/library-item';
+import type { LibraryItem } from '../model/library-item';
 import { openItem } from '../library/open-file';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
@@ -11,9 +11,9 @@ import {
   persistPendingQuickDownloads,
 } from '../saving/quick-download';
 import type { SaveSelection } from '../saving/save';
-import type { VideoInfo } from '../saving/video-info';
+import type { VideoInfo } from '../model/video-info';
 import { DownloadApi } from '../service/download-api';
-import type { AppVersionPolicy } from '../service/records';
+import type { AppVersionPolicy } from '../model/records';
 import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
 import {
   inspectLink,
@@ -25,11 +25,11 @@ import {
 import { preferenceKeyForFormat, save } from '../saving/save';
 import { showQualitySheet } from '../saving/show-quality-sheet';
 import { consumePendingShare, onShareMethodCall } from './incoming-share';
-import { Navigator } from './navigator';
+import { Navigator } from '../kit/navigator';
 import { deleteAccount } from '../settings/account-deletion';
 import { loadLibrary, pollLibrary, prepare } from './startup';
-import { Store } from './store';
-import { TextField } from './text-field';
+import { Store } from '../kit/store';
+import { TextField } from '../kit/text-field';
 import { ToastQueue } from './toasts';
 
 export const SETTINGS_NOT_SAVED =

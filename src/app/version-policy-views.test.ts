@@ -2,8 +2,8 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { FakeLauncher } from '../platform/fakes';
-import { AppVersionPolicy } from '../service/records';
-import type { Overlay } from './navigator';
+import { AppVersionPolicy } from '../model/records';
+import type { Overlay } from '../kit/navigator';
 import { overlayViews } from './overlay-views';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
 

@@ -5,7 +5,7 @@ import { DialogFrame } from '../style/dialog';
 import { SystemUpdateIcon } from '../style/system-update-icon';
 import { drawnText } from '../style/drawn-text';
 import { BLOCK_TEXT_LIMIT, capText } from '../style/text-cap';
-import type { Overlay } from './navigator';
+import type { Overlay } from '../kit/navigator';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
 
 const multiLine: CSSProperties = { whiteSpace: 'pre-line', margin: 0 };

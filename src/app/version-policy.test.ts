@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
-import { AppVersionPolicy } from '../service/records';
+import { AppVersionPolicy } from '../model/records';
 import { StashPage } from './stash-page';
 import {
   BlockedVersionDialog,

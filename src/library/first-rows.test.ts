@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../service/json';
 import { LINE_TEXT_LIMIT } from '../style/text-cap';
 import { forgetPaintedRows, paintedRows, paintFirstRows, paintRow } from './first-rows';
-import { LibraryItem } from './library-item';
+import { LibraryItem } from '../model/library-item';
 import { LibraryList } from './library-list';
 import { LibraryRow } from './library-row';
 import { isWarningRow, rowLine } from './row-texts';

@@ -10,7 +10,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import type { Overlay } from '../app/navigator';
+import type { Overlay } from '../kit/navigator';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';

@@ -3,7 +3,7 @@ import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
 import { DeleteConfirmDialog, ItemActionsSheet, itemActionViews } from './item-actions';
-import { LibraryItem, type LibraryItemFields } from './library-item';
+import { LibraryItem, type LibraryItemFields } from '../model/library-item';
 import { FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 /** An answer of the fake service: a JSON body with a status, or a network failure. */

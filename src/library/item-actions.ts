@@ -1,12 +1,12 @@
-import { editFileName, pasteFileName } from '../app/file-name';
-import { FocusNode } from '../app/focus-node';
-import { Overlay } from '../app/navigator';
+import { editFileName, pasteFileName } from '../kit/file-name';
+import { FocusNode } from '../kit/focus-node';
+import { Overlay } from '../kit/navigator';
 import type { StashPage } from '../app/stash-page';
-import { viewChunk } from '../app/view-chunk';
-import { TextField } from '../app/text-field';
+import { viewChunk } from '../kit/view-chunk';
+import { TextField } from '../kit/text-field';
 import type { Frames } from '../platform/ports';
 import { ApiException } from '../service/errors';
-import type { LibraryItem } from './library-item';
+import type { LibraryItem } from '../model/library-item';
 import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 /** The menu's and the delete question's views, fetched when a menu first opens. */

@@ -1,5 +1,5 @@
 import { Copy, Download, X } from 'lucide-react';
-import type { Overlay } from '../app/navigator';
+import type { Overlay } from '../kit/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { PRIMARY_ORIGIN, PROXY_BASE_URL } from '../service/config';
+import { PRIMARY_ORIGIN } from '../service/config';
 import { DownloadApi } from '../service/download-api';
 import { route } from '../service/route';
-import { LibraryItem, type LibraryItemFields } from './library-item';
+import { LibraryItem, type LibraryItemFields } from '../model/library-item';
 import {
   COULD_NOT_OPEN,
   COULD_NOT_PREPARE,
-  completeDownloadUrl,
   DownloadDialog,
   FILE_EXPIRED,
   LINK_COPIED,
@@ -80,25 +79,6 @@ async function openAndChoose(target: LibraryItem, action: DownloadAction | undef
   dialog?.close(action);
   await done;
 }
-
-describe('completeDownloadUrl', () => {
-  it.each([
-    { proxy: false, url: '/files/t', expected: `${PRIMARY_ORIGIN}/files/t` },
-    { proxy: true, url: '/files/t', expected: `${PROXY_BASE_URL}/files/t` },
-    { proxy: true, url: 'files/t', expected: `${PROXY_BASE_URL}files/t` },
-    { proxy: true, url: 'https://cdn.example/f?a=1', expected: 'https://cdn.example/f?a=1' },
-    { proxy: false, url: 'httpnot a url', expected: 'httpnot a url' },
-    { proxy: false, url: '/../files/t', expected: `${PRIMARY_ORIGIN}/../files/t` },
-  ])('$url on the proxy route: $proxy', ({ proxy, url, expected }) => {
-    route.useProxy = proxy;
-    expect(completeDownloadUrl(url)).toBe(expected);
-  });
-
-  it.each(['/../files/t', '/files/../../t'])('refuses %s, which leaves the proxy route', (url) => {
-    route.useProxy = true;
-    expect(() => completeDownloadUrl(url)).toThrow();
-  });
-});
 
 describe('the download dialog', () => {
   const tail =

@@ -1,5 +1,5 @@
 import { useId, type JSX } from 'react';
-import type { Overlay } from '../app/navigator';
+import type { Overlay } from '../kit/navigator';
 import type { TimedLoadingDialog } from './loading-dialog';
 import './saving.css';
 

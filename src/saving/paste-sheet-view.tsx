@@ -1,6 +1,6 @@
 import { ArrowRight, Link } from 'lucide-react';
 import { useLayoutEffect, useRef, useSyncExternalStore, type JSX } from 'react';
-import type { Overlay } from '../app/navigator';
+import type { Overlay } from '../kit/navigator';
 import { SheetFrame } from '../style/dialog';
 import { LimeButton } from '../style/lime-button';
 import type { PasteSheet } from './paste-sheet';

@@ -1,6 +1,6 @@
 // The entrance of every save: the paste sheet, the clipboard prefill and the inspection of a link.
 
-import { Overlay } from '../app/navigator';
+import { Overlay } from '../kit/navigator';
 import type { StashPage } from '../app/stash-page';
 import { ApiException } from '../service/errors';
 import { firstUrl } from './links';

@@ -1,13 +1,14 @@
 import { CirclePlay, Download, PencilLine } from 'lucide-react';
 import { useId, useLayoutEffect, useRef, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
-import type { Overlay } from '../app/navigator';
-import { ThumbnailImage } from '../library/thumbnail-image';
+import type { Overlay } from '../kit/navigator';
+import { ThumbnailImage } from '../kit/thumbnail-image';
+import { thumbnailCacheKey } from '../service/thumbnails';
 import { SheetFrame } from '../style/dialog';
 import { LimeButton } from '../style/lime-button';
 import { drawnText } from '../style/drawn-text';
 import type { QualityOption, QualitySheet } from './quality-sheet';
 import { highResAllowanceText } from './quality-texts';
-import type { VideoInfo } from './video-info';
+import type { VideoInfo } from '../model/video-info';
 import './saving.css';
 import './quality-sheet.css';
 
@@ -48,7 +49,7 @@ export function QualitySheetView({ overlay }: { overlay: Overlay<unknown> }): JS
 function MediaPreview({ info }: { info: VideoInfo }) {
   return (
     <div className="media-preview">
-      <ThumbnailImage url={info.thumbnail} />
+      <ThumbnailImage url={info.thumbnail} cacheKey={thumbnailCacheKey} />
       <div className="media-preview-shade" />
       <div className="media-preview-caption">
         <CirclePlay className="media-preview-play" aria-hidden="true" />

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { filterFileName } from '../app/file-name';
+import { Navigator } from '../kit/navigator';
+import { filterFileName } from '../kit/file-name';
 import { QualitySheet } from './quality-sheet';
 import { formatDetail, highResAllowanceText } from './quality-texts';
 import type { SaveSelection } from './save';
-import { VideoInfo } from './video-info';
+import { VideoInfo } from '../model/video-info';
 import { FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 const info = (json: Record<string, unknown> = {}) =>

@@ -1,8 +1,8 @@
 // The quality sheet's state: the file name and the highlighted option. Loaded with the sheet's view.
 
-import { editFileName, pasteFileName } from '../app/file-name';
-import { Overlay } from '../app/navigator';
-import { TextField } from '../app/text-field';
+import { editFileName, pasteFileName } from '../kit/file-name';
+import { Overlay } from '../kit/navigator';
+import { TextField } from '../kit/text-field';
 import {
   AUDIO_DETAIL,
   AUDIO_TITLE,
@@ -12,7 +12,7 @@ import {
   videoTitle,
 } from './quality-texts';
 import type { SaveSelection } from './save';
-import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
+import { AUDIO_FORMAT_ID, type VideoInfo } from '../model/video-info';
 import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 /** One option row: what it shows and the format id it selects. */

@@ -1,5 +1,5 @@
 import { Zap } from 'lucide-react';
-import type { Overlay } from '../app/navigator';
+import type { Overlay } from '../kit/navigator';
 import { FilledButton, OutlinedButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StashPage } from '../app/stash-page';
-import { LibraryItem } from '../library/library-item';
+import { LibraryItem } from '../model/library-item';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { PRIMARY_ORIGIN } from '../service/config';
 import { DownloadApi } from '../service/download-api';
@@ -9,7 +9,7 @@ import {
   QUICK_DOWNLOAD_FAILED,
   QuickDownloadDialog,
 } from './quick-download';
-import { VideoInfo } from './video-info';
+import { VideoInfo } from '../model/video-info';
 
 type Reply = { status?: number; body?: unknown; text?: string; delayMs?: number };
 

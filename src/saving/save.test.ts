@@ -4,7 +4,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
 import { TimedLoadingDialog } from './loading-dialog';
 import { preferenceKeyForFormat, saveChoice } from './save';
-import { VideoInfo } from './video-info';
+import { VideoInfo } from '../model/video-info';
 
 type Reply = { status?: number; body?: unknown; text?: string; delayMs?: number; fail?: Error };
 

@@ -1,9 +1,9 @@
 // Opening the quality sheet. Its code comes in a chunk of its own, fetched while the link is inspected.
 
 import type { StashPage } from '../app/stash-page';
-import { viewChunk } from '../app/view-chunk';
+import { viewChunk } from '../kit/view-chunk';
 import { saveChoice } from './save';
-import type { VideoInfo } from './video-info';
+import type { VideoInfo } from '../model/video-info';
 
 const chunk = viewChunk(() => import('./quality-sheet-view'));
 

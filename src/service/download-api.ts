@@ -1,10 +1,10 @@
-import { LibraryItem } from '../library/library-item';
-import { VideoInfo } from '../saving/video-info';
+import { LibraryItem } from '../model/library-item';
+import { VideoInfo } from '../model/video-info';
 import { REQUEST_TIMEOUT_MS, VERSION_CODE } from './config';
 import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } from './errors';
 import { isJsonObject, jsonParserFor, parseJsonText, type JsonObject } from './json';
 import { reqText } from './json-fields';
-import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
+import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from '../model/records';
 import { yieldToMain } from '../platform/timers';
 import { serviceBaseUrl } from './route';
 

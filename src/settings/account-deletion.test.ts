@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_DELETED, PRIVATE_CLIENT_ID, USE_PROXY } from '../app/preference-keys';
+import { ACCOUNT_DELETED, PRIVATE_CLIENT_ID, USE_PROXY } from '../model/preference-keys';
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';

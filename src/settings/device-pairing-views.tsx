@@ -1,6 +1,6 @@
 import { MonitorSmartphone, RectangleEllipsis, ScanQrCode } from 'lucide-react';
 import { useEffect, useRef, useState, type JSX } from 'react';
-import type { Overlay } from '../app/navigator';
+import type { Overlay } from '../kit/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';

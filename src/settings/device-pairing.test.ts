@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../app/preference-keys';
+import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../model/preference-keys';
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { CameraError } from '../platform/ports';

@@ -1,7 +1,7 @@
-import { Overlay, type Navigator } from '../app/navigator';
-import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../app/preference-keys';
+import { Overlay, type Navigator } from '../kit/navigator';
+import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
-import { TextField } from '../app/text-field';
+import { TextField } from '../kit/text-field';
 import {
   CameraError,
   type CameraProblem,

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRIVATE_CLIENT_ID, QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../app/preference-keys';
+import { PRIVATE_CLIENT_ID, QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../model/preference-keys';
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
-import { AppVersionPolicy } from '../service/records';
+import { AppVersionPolicy } from '../model/records';
 import { route } from '../service/route';
 import { DeleteAccountConfirmation } from './account-deletion';
 import { deferred, FakeService, type FakeReply } from './fake-service';

@@ -1,8 +1,8 @@
-import { Overlay } from '../app/navigator';
-import { QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../app/preference-keys';
+import { Overlay } from '../kit/navigator';
+import { QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
 import { VERSION_CODE, VERSION_NAME } from '../service/config';
-import type { AppVersionPolicy } from '../service/records';
+import type { AppVersionPolicy } from '../model/records';
 import { route } from '../service/route';
 import { settingsViews } from './lazy-views';
 import { DeleteAccountConfirmation } from './account-deletion';

@@ -2,7 +2,7 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRIVATE_CLIENT_ID } from '../app/preference-keys';
+import { PRIVATE_CLIENT_ID } from '../model/preference-keys';
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform } from '../platform/fakes';
 import { systemTimers } from '../platform/timers';

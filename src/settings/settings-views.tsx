@@ -12,8 +12,8 @@ import {
   Zap,
 } from 'lucide-react';
 import { useId, useSyncExternalStore, type JSX, type ReactNode } from 'react';
-import type { Overlay } from '../app/navigator';
-import type { TextField } from '../app/text-field';
+import type { Overlay } from '../kit/navigator';
+import type { TextField } from '../kit/text-field';
 import { route } from '../service/route';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../kit/navigator';
 import { systemTimers } from '../platform/timers';
 import { DownloadApi } from '../service/download-api';
 import { deferred, FakeService, type FakeReply } from './fake-service';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PRIMARY_ORIGIN, PROXY_BASE_URL } from './config';
-import { DecodeError } from './errors';
-import type { JsonObject } from './json';
+import { PRIMARY_ORIGIN, PROXY_BASE_URL } from '../service/config';
+import { DecodeError } from '../service/errors';
+import type { JsonObject } from '../service/json';
 import { AppNotice, AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
-import { route } from './route';
+import { route } from '../service/route';
 
 afterEach(() => {
   route.useProxy = false;
