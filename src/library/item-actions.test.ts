@@ -154,7 +154,7 @@ describe('the rename editor', () => {
     void page.navigator.show(editor);
     editor.startRename();
     platform.frames.drawFrame();
-    editor.input('Beach');
+    editor.controller.edit('Beach');
 
     editor.cancelRename();
     expect(editor.renaming).toBe(false);
@@ -174,7 +174,7 @@ describe('the rename editor', () => {
     { typed: 'plain name', caret: 5, text: 'plain name', at: 5 },
   ])('typing "$typed" keeps "$text" with the caret at $at', ({ typed, caret, text, at }) => {
     const editor = sheet('');
-    editor.input(typed, caret);
+    editor.controller.edit(typed, caret);
     expect(editor.controller.text).toBe(text);
     expect([editor.controller.selectionStart, editor.controller.selectionEnd]).toEqual([at, at]);
   });
@@ -185,7 +185,7 @@ describe('the rename editor', () => {
     { pasted: '\n\n', start: 0, end: 7, text: '.mp4', caret: 0 },
   ])('pasting $pasted over $start..$end gives "$text"', ({ pasted, start, end, text, caret }) => {
     const editor = sheet();
-    editor.paste(pasted, start, end);
+    editor.controller.paste(pasted, start, end);
     expect(editor.controller.text).toBe(text);
     expect([editor.controller.selectionStart, editor.controller.selectionEnd]).toEqual([caret, caret]);
   });
@@ -198,7 +198,7 @@ describe('the rename editor', () => {
     const editor = sheet();
     const closed = page.navigator.show(editor);
     editor.startRename();
-    editor.input(text);
+    editor.controller.edit(text);
     editor.save();
     expect(editor.mounted).toBe(result === undefined);
     expect(editor.renaming).toBe(true);
@@ -258,7 +258,7 @@ describe('showItemMenu', () => {
     service.answer('PATCH /api/library/a', { status: 200, body: { id: 'a', state: 'done', title: 'New' } });
     const done = page.showItemMenu(page.libraryItems[0]!);
     topSheet().startRename();
-    topSheet().input(' New ');
+    topSheet().controller.edit(' New ');
     topSheet().save();
     await done;
     expect(service.sent).toEqual([

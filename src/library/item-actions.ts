@@ -1,4 +1,4 @@
-import { editFileName, pasteFileName } from '../kit/file-name';
+import { filterFileName } from '../kit/file-name';
 import { FocusNode } from '../kit/focus-node';
 import { Overlay } from '../kit/navigator';
 import type { StashPage } from '../app/stash-page';
@@ -38,7 +38,7 @@ export function canRedownload(item: LibraryItem, now: Date): boolean {
 export class ItemActionsSheet extends Overlay<ItemAction> {
   readonly kind = 'item-actions';
   override readonly presentation = 'sheet';
-  /** The text of the name field. */
+  /** The text of the name field, which typing cannot give a slash, a backslash or a line break. */
   readonly controller: TextField;
   readonly focusNode = new FocusNode();
   renaming = false;
@@ -49,7 +49,7 @@ export class ItemActionsSheet extends Overlay<ItemAction> {
     private readonly frames: Frames,
   ) {
     super();
-    this.controller = new TextField(initialName);
+    this.controller = new TextField(initialName, filterFileName);
   }
 
   get entries(): readonly [MenuEntry, 'delete'] {
@@ -81,16 +81,6 @@ export class ItemActionsSheet extends Overlay<ItemAction> {
     this.setState(() => {
       this.renaming = false;
     });
-  }
-
-  /** The field's new text after the user typed (or the platform changed it): filtered, caret kept in place. */
-  input(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
-    editFileName(this.controller, text, selectionStart, selectionEnd);
-  }
-
-  /** Text pasted over the selection: its line breaks are removed, not turned into spaces. */
-  paste(pasted: string, selectionStart: number, selectionEnd: number): void {
-    pasteFileName(this.controller, pasted, selectionStart, selectionEnd);
   }
 
   /** "Save" or the keyboard's done key: a blank name does nothing. */

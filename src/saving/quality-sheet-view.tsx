@@ -1,6 +1,7 @@
 import { CirclePlay, Download, PencilLine } from 'lucide-react';
-import { useId, useLayoutEffect, useRef, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
+import { useId, useRef, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
 import type { Overlay } from '../kit/navigator';
+import { TextInput } from '../kit/text-input';
 import { ThumbnailImage } from '../kit/thumbnail-image';
 import { thumbnailCacheKey } from '../service/thumbnails';
 import { SheetFrame } from '../style/dialog';
@@ -60,19 +61,7 @@ function MediaPreview({ info }: { info: VideoInfo }) {
 }
 
 function FileNameField({ sheet }: { sheet: QualitySheet }) {
-  const field = sheet.nameController;
-  useSyncExternalStore(field.subscribe, field.getVersion);
   const id = useId();
-  const input = useRef<HTMLInputElement>(null);
-
-  useLayoutEffect(() => {
-    const element = input.current;
-    if (!element || document.activeElement !== element) return;
-    if (element.selectionStart !== field.selectionStart || element.selectionEnd !== field.selectionEnd) {
-      element.setSelectionRange(field.selectionStart, field.selectionEnd);
-    }
-  });
-
   return (
     <div className="text-field text-field-labelled">
       <PencilLine className="text-field-icon" aria-hidden="true" />
@@ -80,34 +69,12 @@ function FileNameField({ sheet }: { sheet: QualitySheet }) {
         <label htmlFor={id} className="text-field-label">
           File name
         </label>
-        <input
-          ref={input}
+        <TextInput
           id={id}
-          type="text"
+          field={sheet.nameController}
           enterKeyHint="done"
           placeholder="Choose a file name"
-          autoComplete="off"
-          spellCheck={false}
-          value={field.text}
-          onChange={(event) => {
-            const element = event.currentTarget;
-            const end = element.value.length;
-            sheet.editName(element.value, element.selectionStart ?? end, element.selectionEnd ?? end);
-          }}
-          // A one-line field would turn pasted line breaks into spaces; they are dropped instead.
-          onPaste={(event) => {
-            const pasted = event.clipboardData.getData('text/plain');
-            event.preventDefault();
-            const element = event.currentTarget;
-            const end = element.value.length;
-            sheet.pasteName(pasted, element.selectionStart ?? end, element.selectionEnd ?? end);
-          }}
-          onKeyDown={(event) => {
-            // An Enter that ends a composition (an input method's candidate) is not the action key.
-            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            sheet.submit();
-          }}
+          onEnter={() => sheet.submit()}
         />
       </div>
     </div>

@@ -1,6 +1,6 @@
 // The quality sheet's state: the file name and the highlighted option. Loaded with the sheet's view.
 
-import { editFileName, pasteFileName } from '../kit/file-name';
+import { filterFileName } from '../kit/file-name';
 import { Overlay } from '../kit/navigator';
 import { TextField } from '../kit/text-field';
 import {
@@ -53,7 +53,7 @@ export class QualitySheet extends Overlay<SaveSelection> {
   readonly kind = 'quality-sheet';
   override readonly presentation = 'sheet';
 
-  /** The file name: the name given, else the title, or empty without either. */
+  /** The file name: the name given, else the title, or empty without either; typing cannot add a slash, a backslash or a line break. */
   readonly nameController: TextField;
   /** The format id of the highlighted option: the first available format, else audio. */
   selected: string;
@@ -66,23 +66,16 @@ export class QualitySheet extends Overlay<SaveSelection> {
     super();
     // The sheet's state is set once, for its one showing; the record it starts from never changes.
     // A title of a megabyte would hold the page in a one-line field, and no service takes such a name.
-    this.nameController = new TextField(cutText(fileName ?? info.title ?? '', FIELD_TEXT_LIMIT));
+    this.nameController = new TextField(
+      cutText(fileName ?? info.title ?? '', FIELD_TEXT_LIMIT),
+      filterFileName,
+    );
     this.selected = info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
     this.options = qualityOptions(info);
   }
 
   protected override onDispose(): void {
     this.nameController.dispose();
-  }
-
-  /** The user changed the file name (typing or pasting): refused characters go from the whole text. */
-  editName(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
-    editFileName(this.nameController, text, selectionStart, selectionEnd);
-  }
-
-  /** Pasted text replaces the selection; its line breaks go, they do not become spaces. */
-  pasteName(pasted: string, selectionStart: number, selectionEnd: number): void {
-    pasteFileName(this.nameController, pasted, selectionStart, selectionEnd);
   }
 
   /** A tap on a row: an enabled row becomes the highlighted one. */

@@ -5,7 +5,7 @@ import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
-import { filterCodeInput, type DevicePairingDialog, type PairingScannerDialog } from './device-pairing';
+import type { DevicePairingDialog, PairingScannerDialog } from './device-pairing';
 import { Field } from './settings-views';
 import { darkModulesPath, preloadQrEncoder, qrMatrix } from './qr-matrix';
 import './pairing.css';
@@ -88,9 +88,6 @@ export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): J
           type="text"
           inputMode="numeric"
           autoComplete="one-time-code"
-          // No length limit on the element: it would cut a pasted "Code: 482913" before the filter
-          // finds the digits. The filter keeps six.
-          filter={filterCodeInput}
           onSubmit={() => void dialog.claim()}
         />
         <OutlinedButton

@@ -96,6 +96,16 @@ describe('typing into the code field', () => {
     ['abc', ''],
   ])('typing %j leaves %j', (typed, left) => {
     expect(filterCodeInput(typed)).toBe(left);
+    const { dialog } = openDialog();
+    dialog.codeField.edit(typed);
+    expect(dialog.codeField.text).toBe(left);
+  });
+
+  it('keeps six digits of a paste into what was typed, the caret after the pasted digits', () => {
+    const { dialog } = openDialog();
+    dialog.codeField.edit('12');
+    dialog.codeField.paste('Code: 4829\n13', 1, 1);
+    expect([dialog.codeField.text, dialog.codeField.selectionStart]).toEqual(['148291', 6]);
   });
 });
 

@@ -62,7 +62,11 @@ export function codeFromScan(text: string): string {
 export class DevicePairingDialog extends Overlay<string> {
   readonly kind = 'device-pairing';
   readonly title = 'Link devices';
-  readonly codeField = new TextField();
+  /**
+   * The other side's code: typing and pasting keep six digits. (No length limit on the element: it
+   * would cut a pasted "Code: 482913" before the filter finds the digits.)
+   */
+  readonly codeField = new TextField('', filterCodeInput);
 
   code: string | undefined;
   expiryTimer: Cancelable | undefined;

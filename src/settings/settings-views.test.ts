@@ -116,15 +116,21 @@ describe('Telegram dialog view', () => {
     expect(container.querySelector('input')!.type).toBe('tel');
   });
 
-  it('submits from the keyboard even while busy', async () => {
-    const dialog = await draw({ state: 'disconnected' }, true);
-    const connect = vi.spyOn(dialog, 'connect').mockResolvedValue();
-    const input = container.querySelector('input')!;
-    await act(async () => {
-      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    });
-    expect(connect).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    { isComposing: false, sends: 1 },
+    { isComposing: true, sends: 0 },
+  ])(
+    'submits from the keyboard even while busy, unless Enter ends a composition ($isComposing)',
+    async ({ isComposing, sends }) => {
+      const dialog = await draw({ state: 'disconnected' }, true);
+      const connect = vi.spyOn(dialog, 'connect').mockResolvedValue();
+      const input = container.querySelector('input')!;
+      await act(async () => {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing, bubbles: true }));
+      });
+      expect(connect).toHaveBeenCalledTimes(sends);
+    },
+  );
 
   it('shows the error line', async () => {
     const dialog = await draw({ state: 'error' });

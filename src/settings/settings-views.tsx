@@ -14,6 +14,7 @@ import {
 import { useId, useSyncExternalStore, type JSX, type ReactNode } from 'react';
 import type { Overlay } from '../kit/navigator';
 import type { TextField } from '../kit/text-field';
+import { TextInput } from '../kit/text-input';
 import { route } from '../service/route';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
@@ -191,10 +192,7 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
   );
 }
 
-/**
- * A labelled single-line field bound to a TextField; Enter runs `onSubmit`. `filter` turns what was
- * typed or pasted into what the field keeps.
- */
+/** A labelled single-line field; Enter runs `onSubmit`. */
 export function Field(p: {
   field: TextField;
   label: string;
@@ -202,35 +200,22 @@ export function Field(p: {
   type: 'tel' | 'text' | 'password';
   inputMode?: 'numeric' | 'tel' | 'text';
   autoComplete: string;
-  /** Applied to the whole text after every change, typed or pasted. */
-  filter?: (typed: string) => string;
   onSubmit: () => void;
 }) {
   const id = useId();
-  const field = p.field;
-  useSyncExternalStore(field.subscribe, field.getVersion);
   return (
     <div className="settings-field">
       <label htmlFor={id}>{p.label}</label>
-      <input
+      <TextInput
         id={id}
+        field={p.field}
         type={p.type}
         inputMode={p.inputMode}
         autoComplete={p.autoComplete}
         autoCapitalize="off"
         autoCorrect="off"
-        spellCheck={false}
         placeholder={p.hint}
-        value={field.text}
-        onChange={(event) => {
-          const typed = event.currentTarget.value;
-          field.setText(p.filter ? p.filter(typed) : typed);
-        }}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter') return;
-          event.preventDefault();
-          p.onSubmit();
-        }}
+        onEnter={p.onSubmit}
       />
     </div>
   );
