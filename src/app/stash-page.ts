@@ -23,10 +23,14 @@ import {
   type PasteSheet,
 } from '../saving/paste-sheet';
 import { preferenceKeyForFormat, save } from '../saving/save';
-import { showQualitySheet } from '../saving/show-quality-sheet';
+import { showQualitySheet } from '../saving/quality-sheet';
 import { consumePendingShare, onShareMethodCall } from './incoming-share';
 import { Navigator } from '../kit/navigator';
+import { lazyOverlayViews } from './lazy-views';
+import type { AppOverlay } from './overlay-views';
 import { deleteAccount } from '../settings/account-deletion';
+import { showDevicePairing } from '../settings/device-pairing';
+import { showSettings } from '../settings/settings-sheet';
 import { loadLibrary, pollLibrary, prepare } from './startup';
 import { Store } from '../kit/store';
 import { TextField } from '../kit/text-field';
@@ -66,7 +70,7 @@ export class StashPage extends Store implements PageState {
   readonly api: DownloadApi;
   readonly linkField = new TextField();
   readonly libraryTabsKey: TabsHandle = { current: undefined };
-  readonly navigator = new Navigator();
+  readonly navigator = new Navigator<AppOverlay>(lazyOverlayViews);
   readonly toasts: ToastQueue;
 
   pollTimer: Cancelable | undefined;
@@ -147,7 +151,7 @@ export class StashPage extends Store implements PageState {
     this.platform.host.setMethodCallHandler(INCOMING_SHARE_CHANNEL, null);
     this.api.close();
     this.linkField.dispose();
-    this.navigator.closeAll();
+    this.navigator.dispose();
     this.toasts.dispose();
   }
 
@@ -163,20 +167,18 @@ export class StashPage extends Store implements PageState {
     return pollLibrary(this);
   }
 
-  /** Opens the settings sheet (loaded on first use); completes when it has closed. */
-  async showSettings(): Promise<void> {
-    const { showSettings } = await import('../settings/settings-sheet');
-    await showSettings(this);
+  /** Opens the settings sheet (its view is fetched on first use); completes when it has closed. */
+  showSettings(): Promise<void> {
+    return showSettings(this);
   }
 
   deleteAccount(): Promise<void> {
     return deleteAccount(this);
   }
 
-  /** Opens device pairing (loaded on first use); completes when it has closed. */
-  async showDevicePairing(): Promise<void> {
-    const { showDevicePairing } = await import('../settings/device-pairing');
-    await showDevicePairing(this);
+  /** Opens device pairing (its view is fetched on first use); completes when it has closed. */
+  showDevicePairing(): Promise<void> {
+    return showDevicePairing(this);
   }
 
   showItemMenu(item: LibraryItem): Promise<void> {

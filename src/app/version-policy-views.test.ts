@@ -1,18 +1,15 @@
-import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { FakeLauncher } from '../platform/fakes';
 import { AppVersionPolicy } from '../model/records';
-import type { Overlay } from '../kit/navigator';
-import { overlayViews } from './overlay-views';
+import { drawOverlay } from '../kit/overlay-views';
+import { overlayViews, type AppOverlay } from './overlay-views';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
 
 const launcher = new FakeLauncher();
 
-function draw(overlay: Overlay<unknown>): { buttons: string[]; html: string } {
-  const view = overlayViews[overlay.kind];
-  if (!view) throw new Error(`No view for ${overlay.kind}`);
-  const html = renderToStaticMarkup(createElement(view, { overlay }));
+function draw(overlay: AppOverlay): { buttons: string[]; html: string } {
+  const html = renderToStaticMarkup(drawOverlay(overlayViews, overlay));
   const buttons = [...html.matchAll(/<button[^>]*>(?:<svg.*?<\/svg>)?<span>(.*?)<\/span><\/button>/g)].map(
     (m) => m[1]!,
   );

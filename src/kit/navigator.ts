@@ -1,11 +1,12 @@
 import { Store } from './store';
 
 /**
- * One dialog or sheet on the overlay stack. Subclasses carry their own state and operations; the view
- * registry (overlay-views.tsx) draws each kind. `mounted` is true from `show` until it closes.
+ * One dialog or sheet on the overlay stack. Subclasses carry their own state and operations; a view
+ * registry (`OverlayViews`, the app's is app/overlay-views.tsx) draws each kind. `mounted` is true
+ * from `show` until it closes.
  */
 export abstract class Overlay<T = void> extends Store {
-  /** Names the view that draws this overlay. */
+  /** Names the view that draws this overlay: a key of the registry. */
   abstract readonly kind: string;
   readonly presentation: 'dialog' | 'sheet' = 'dialog';
   /** A tap outside closes it without a result. */
@@ -49,29 +50,63 @@ export abstract class Overlay<T = void> extends Store {
   }
 }
 
-/** The stack of open dialogs and sheets over the page. */
-export class Navigator extends Store {
-  #stack: Overlay<unknown>[] = [];
+/** What an overlay closes with. */
+export type ResultOf<O> = O extends Overlay<infer T> ? T : never;
 
-  get stack(): readonly Overlay<unknown>[] {
+/** A view that is fetched before its overlay is first shown (a `LazyView`). */
+export interface LoadingView {
+  loaded(): unknown;
+  load(): Promise<unknown>;
+}
+
+/**
+ * The stack of open dialogs and sheets over the page, of the overlays `O` (those of a registry). An
+ * overlay whose kind has a view in `lazyViews` is shown once that view has been fetched; the others
+ * at once.
+ */
+export class Navigator<O extends Overlay<unknown> = Overlay<unknown>> extends Store {
+  #stack: O[] = [];
+  #disposed = false;
+
+  constructor(private readonly lazyViews: { readonly [K in O['kind']]?: LoadingView } = {}) {
+    super();
+  }
+
+  get stack(): readonly O[] {
     return this.#stack;
   }
 
-  get top(): Overlay<unknown> | undefined {
+  get top(): O | undefined {
     return this.#stack.at(-1);
   }
 
-  /** Shows an overlay on top of the stack; resolves with its result, or undefined when dismissed. */
-  show<T>(overlay: Overlay<T>): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry = overlay as Overlay<unknown>;
-      this.#stack = [...this.#stack, entry];
+  /**
+   * Shows an overlay on top of the stack; resolves with its result, or undefined when dismissed.
+   * Rejects when its view cannot be fetched; once the navigator is disposed, shows nothing.
+   */
+  show<P extends O>(overlay: P): Promise<ResultOf<P> | undefined> {
+    const view = this.lazyViews[overlay.kind as O['kind']];
+    if (view && !view.loaded()) return view.load().then(() => this.#push(overlay));
+    return this.#push(overlay);
+  }
+
+  /** Fetches the view of a kind ahead of its first showing; a failure shows at that showing. */
+  preload(kind: O['kind']): void {
+    this.lazyViews[kind]?.load().catch(() => {});
+  }
+
+  #push<P extends O>(overlay: P): Promise<ResultOf<P> | undefined> {
+    if (this.#disposed) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      // Typed loosely so that the navigator can close it; `close` keeps the result typed.
+      const entry: Overlay<unknown> = overlay;
+      this.#stack = [...this.#stack, overlay];
       entry.attach((result) => {
-        if (!this.#stack.includes(entry)) return;
-        this.#stack = this.#stack.filter((o) => o !== entry);
+        if (!this.#stack.includes(overlay)) return;
+        this.#stack = this.#stack.filter((o) => o !== overlay);
         entry.detach();
         this.notify();
-        resolve(result as T | undefined);
+        resolve(result as ResultOf<P> | undefined);
       });
       this.notify();
     });
@@ -96,8 +131,14 @@ export class Navigator extends Store {
     if (top?.barrierDismissible) top.close();
   }
 
-  /** Closes everything, topmost first (the page is going away). */
+  /** Closes everything, topmost first. */
   closeAll(): void {
     while (this.top) this.top.close();
+  }
+
+  /** The page is going away: closes everything; an overlay whose view was still coming is not shown. */
+  dispose(): void {
+    this.#disposed = true;
+    this.closeAll();
   }
 }

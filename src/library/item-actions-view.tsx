@@ -1,12 +1,11 @@
 import { PencilLine, RefreshCw, Trash2 } from 'lucide-react';
 import { useId, useLayoutEffect, useRef, type JSX, type ReactNode } from 'react';
-import type { Overlay } from '../kit/navigator';
 import { TextInput } from '../kit/text-input';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
-import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
+import type { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
 import './item-actions.css';
 
 /** Characters of a name drawn in the sheet's title; the rest could never show within its two lines. */
@@ -47,8 +46,7 @@ function MenuEntry(p: { icon: ReactNode; label: string; tone?: 'accent' | 'dange
 }
 
 /** The item menu as a bottom sheet that rides above the on-screen keyboard. */
-export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const sheet = overlay as ItemActionsSheet;
+export function ItemActionsView({ overlay: sheet }: { overlay: ItemActionsSheet }): JSX.Element {
   const fieldId = useId();
   const [first] = sheet.entries;
   const name = capText(sheet.initialName === '' ? 'Saved media' : sheet.initialName, TITLE_DRAWN_MAX);
@@ -106,8 +104,7 @@ export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX
   );
 }
 
-export function DeleteConfirmView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as DeleteConfirmDialog;
+export function DeleteConfirmView({ overlay: dialog }: { overlay: DeleteConfirmDialog }): JSX.Element {
   return (
     <DialogFrame
       title={dialog.title}

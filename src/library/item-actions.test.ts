@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
-import { DeleteConfirmDialog, ItemActionsSheet, itemActionViews } from './item-actions';
+import { lazyOverlayViews } from '../app/lazy-views';
+import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
 import { LibraryItem, type LibraryItemFields } from '../model/library-item';
 import { FIELD_TEXT_LIMIT } from '../style/text-cap';
 
@@ -58,7 +59,9 @@ let service: ReturnType<typeof fakeService>;
 let page: StashPage;
 
 // The menu's views are in before the first test, as after a first menu in the app.
-beforeAll(() => itemActionViews.load());
+beforeAll(async () => {
+  await lazyOverlayViews['item-actions'].load();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

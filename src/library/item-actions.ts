@@ -2,15 +2,11 @@ import { filterFileName } from '../kit/file-name';
 import { FocusNode } from '../kit/focus-node';
 import { Overlay } from '../kit/navigator';
 import type { StashPage } from '../app/stash-page';
-import { viewChunk } from '../kit/view-chunk';
 import { TextField } from '../kit/text-field';
 import type { Frames } from '../platform/ports';
 import { ApiException } from '../service/errors';
 import type { LibraryItem } from '../model/library-item';
 import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
-
-/** The menu's and the delete question's views, fetched when a menu first opens. */
-export const itemActionViews = viewChunk(() => import('./item-actions-view'));
 
 export type ItemActionType = 'rename' | 'delete' | 'redownload';
 
@@ -125,10 +121,6 @@ function replaceItem(
 
 /** A row's "More actions": the sheet, then what was chosen in it. */
 export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<void> {
-  if (!itemActionViews.loaded()) {
-    await itemActionViews.load();
-    if (!page.mounted) return;
-  }
   // A name of a megabyte would hold the page in the one-line field: the editor starts from its first part.
   const name = cutText(item.title ?? '', FIELD_TEXT_LIMIT);
   const sheet = new ItemActionsSheet(name, canRedownload(item, page.now), page.platform.frames);
@@ -192,10 +184,6 @@ export async function renameItem(page: StashPage, item: LibraryItem, newName: st
  * as it was before the removal comes back, the item at its old place.
  */
 export async function confirmDelete(page: StashPage, item: LibraryItem): Promise<void> {
-  if (!itemActionViews.loaded()) {
-    await itemActionViews.load();
-    if (!page.mounted) return;
-  }
   const yes = await page.navigator.show(new DeleteConfirmDialog(item.isActive));
   const clientId = page.clientId;
   if (yes !== true || clientId === undefined || !page.mounted) return;

@@ -74,9 +74,8 @@ afterEach(() => {
 /** Opens the item and answers its dialog; resolves once `open` has ended. */
 async function openAndChoose(target: LibraryItem, action: DownloadAction | undefined): Promise<void> {
   const done = page.open(target);
-  const dialog = page.navigator.top;
-  expect(dialog).toBeInstanceOf(DownloadDialog);
-  dialog?.close(action);
+  expect(page.navigator.top).toBeInstanceOf(DownloadDialog);
+  page.navigator.pop(action);
   await done;
 }
 
@@ -233,7 +232,7 @@ describe('open', () => {
 
   it('drops the result once the page is gone', async () => {
     const done = page.open(item());
-    page.navigator.top?.close('copyLink');
+    page.navigator.pop('copyLink');
     page.dispose();
     await done;
     expect(requests).toEqual([]);

@@ -1,14 +1,12 @@
 import { ArrowRight, Link } from 'lucide-react';
 import type { JSX } from 'react';
-import type { Overlay } from '../kit/navigator';
 import { TextInput } from '../kit/text-input';
 import { SheetFrame } from '../style/dialog';
 import { LimeButton } from '../style/lime-button';
 import type { PasteSheet } from './paste-sheet';
 import './saving.css';
 
-export function PasteSheetView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const sheet = overlay as PasteSheet;
+export function PasteSheetView({ overlay: sheet }: { overlay: PasteSheet }): JSX.Element {
   return (
     <SheetFrame title="Save a new link" className="paste-sheet" onDragClose={() => sheet.close()}>
       <p className="paste-sheet-note">

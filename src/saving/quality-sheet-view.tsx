@@ -1,6 +1,5 @@
 import { CirclePlay, Download, PencilLine } from 'lucide-react';
 import { useId, useRef, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
-import type { Overlay } from '../kit/navigator';
 import { TextInput } from '../kit/text-input';
 import { ThumbnailImage } from '../kit/thumbnail-image';
 import { thumbnailCacheKey } from '../service/thumbnails';
@@ -13,10 +12,7 @@ import type { VideoInfo } from '../model/video-info';
 import './saving.css';
 import './quality-sheet.css';
 
-export { QualitySheet } from './quality-sheet';
-
-export function QualitySheetView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const sheet = overlay as QualitySheet;
+export function QualitySheetView({ overlay: sheet }: { overlay: QualitySheet }): JSX.Element {
   const titleId = useId();
   const info = sheet.info;
 

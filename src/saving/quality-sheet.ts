@@ -1,4 +1,4 @@
-// The quality sheet's state: the file name and the highlighted option. Loaded with the sheet's view.
+// The quality sheet: the file name and the highlighted option, and opening it for an inspected link.
 
 import { filterFileName } from '../kit/file-name';
 import { Overlay } from '../kit/navigator';
@@ -11,7 +11,8 @@ import {
   subtitleTitle,
   videoTitle,
 } from './quality-texts';
-import type { SaveSelection } from './save';
+import type { StashPage } from '../app/stash-page';
+import { saveChoice, type SaveSelection } from './save';
 import { AUDIO_FORMAT_ID, type VideoInfo } from '../model/video-info';
 import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
 
@@ -98,4 +99,14 @@ export class QualitySheet extends Overlay<SaveSelection> {
     if (name === '' || this.selected === '') return;
     this.close({ formatId: this.selected, name });
   }
+}
+
+/**
+ * Shows the quality sheet for an inspected link, its file name prefilled with `fileName` or else the
+ * title; a choice is remembered and saved before it resolves.
+ */
+export async function showQualitySheet(page: StashPage, info: VideoInfo, fileName?: string): Promise<void> {
+  // The sheet's size limits (wider screens from 700 on) are the view's.
+  const selection = await page.navigator.show(new QualitySheet(info, fileName));
+  if (selection !== undefined && page.mounted) await saveChoice(page, selection, info);
 }

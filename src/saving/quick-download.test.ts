@@ -128,7 +128,7 @@ describe('offerQuickDownload', () => {
     await vi.advanceTimersByTimeAsync(0);
     const dialog = page.navigator.top;
     const asked = dialog instanceof QuickDownloadDialog ? dialog.text : undefined;
-    dialog?.close(answer);
+    page.navigator.pop(answer);
     const result = { taken: await taken, asked };
     if (!result.taken) expect(save).not.toHaveBeenCalled();
     return result;

@@ -1,6 +1,5 @@
 import { MonitorSmartphone, RectangleEllipsis, ScanQrCode } from 'lucide-react';
 import { useEffect, useRef, useState, type JSX } from 'react';
-import type { Overlay } from '../kit/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';
@@ -46,8 +45,7 @@ function PairingQrCode({ link }: { link: string }): JSX.Element {
   );
 }
 
-export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as DevicePairingDialog;
+export function DevicePairingView({ overlay: dialog }: { overlay: DevicePairingDialog }): JSX.Element {
   const { busy, code, link, error } = dialog;
   // Ready by the time a code arrives.
   useEffect(preloadQrEncoder, []);
@@ -120,8 +118,7 @@ function CameraPreview({ stream }: { stream: MediaStream | null }): JSX.Element 
   return <video ref={video} className="scanner-preview" autoPlay muted playsInline aria-label="Camera" />;
 }
 
-export function PairingScannerView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as PairingScannerDialog;
+export function PairingScannerView({ overlay: dialog }: { overlay: PairingScannerDialog }): JSX.Element {
   const camera = dialog.camera;
   return (
     <DialogFrame

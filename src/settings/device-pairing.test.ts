@@ -15,7 +15,7 @@ import {
   filterCodeInput,
   showDevicePairing,
 } from './device-pairing';
-import { pairingViews } from './lazy-views';
+import { lazyOverlayViews } from '../app/lazy-views';
 
 type Reply = { status?: number; body?: unknown; delayMs?: number };
 
@@ -53,7 +53,9 @@ let service: FakeService;
 let page: StashPage;
 
 // The views are in before the first test, as after the first opening in the app.
-beforeAll(() => pairingViews.load());
+beforeAll(async () => {
+  await lazyOverlayViews['device-pairing'].load();
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();

@@ -1,4 +1,4 @@
-import { Overlay, type Navigator } from '../kit/navigator';
+import { Overlay } from '../kit/navigator';
 import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
 import { TextField } from '../kit/text-field';
@@ -13,7 +13,6 @@ import {
 } from '../platform/ports';
 import { WEB_APP_ORIGIN } from '../service/config';
 import type { DownloadApi } from '../service/download-api';
-import { pairingViews } from './lazy-views';
 import { ApiException } from '../service/errors';
 
 /** How long a code made here is presented as valid. */
@@ -76,7 +75,7 @@ export class DevicePairingDialog extends Overlay<string> {
   constructor(
     readonly api: DownloadApi,
     readonly clientId: string,
-    private readonly services: { navigator: Navigator; timers: Timers; scanner: QrScanner },
+    private readonly services: { navigator: StashPage['navigator']; timers: Timers; scanner: QrScanner },
   ) {
     super();
   }
@@ -242,10 +241,6 @@ export class PairingScannerDialog extends Overlay<string> {
 export async function showDevicePairing(page: StashPage): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined || !page.mounted) return;
-  if (!pairingViews.loaded()) {
-    await pairingViews.load();
-    if (!page.mounted) return;
-  }
   const adopted = await page.navigator.show(
     new DevicePairingDialog(page.api, clientId, {
       navigator: page.navigator,

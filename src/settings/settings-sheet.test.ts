@@ -9,7 +9,7 @@ import { DeleteAccountConfirmation } from './account-deletion';
 import { deferred, FakeService, type FakeReply } from './fake-service';
 import { SettingsSheet, slotTexts, telegramSummaryOf, versionButton } from './settings-sheet';
 import { TelegramConnectDialog } from './telegram-connect';
-import { settingsViews } from './lazy-views';
+import { lazyOverlayViews } from '../app/lazy-views';
 
 const policy = (json: Record<string, unknown>) => AppVersionPolicy.fromJson(json);
 
@@ -89,7 +89,9 @@ async function openSheet(): Promise<{ sheet: SettingsSheet; closed: Promise<void
 }
 
 // The views are in before the first test, as after the first opening in the app.
-beforeAll(() => settingsViews.load());
+beforeAll(async () => {
+  await lazyOverlayViews['settings-sheet'].load();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -229,6 +231,8 @@ describe('showSettings', () => {
     expect(sheet.mounted).toBe(true);
     expect(platform.launcher.opened).toEqual([]);
     sheet.close();
+    // The opening ends (settingsOpen) once the sheet's result is in, as before the next tap.
+    await vi.advanceTimersByTimeAsync(0);
 
     service.on('GET /api/app-version', () => ({
       body: { latest_version_code: 65, update_url: 'https://example.com/app.apk' },

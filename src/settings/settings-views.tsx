@@ -12,7 +12,6 @@ import {
   Zap,
 } from 'lucide-react';
 import { useId, useSyncExternalStore, type JSX, type ReactNode } from 'react';
-import type { Overlay } from '../kit/navigator';
 import type { TextField } from '../kit/text-field';
 import { TextInput } from '../kit/text-input';
 import { route } from '../service/route';
@@ -90,9 +89,8 @@ function LinkRow(p: {
   );
 }
 
-export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
-  const sheet = overlay as SettingsSheet;
+export function SettingsSheetView({ overlay: sheet }: { overlay: SettingsSheet }): JSX.Element {
+  useSyncExternalStore(sheet.subscribe, sheet.getVersion);
   const page = sheet.page;
   // The quick-download switch shows the page's field; only its changes redraw the sheet, not every
   // change of the page (the clock ticks each second).
@@ -240,9 +238,8 @@ function PhoneStep({ dialog }: { dialog: TelegramConnectDialog }) {
   );
 }
 
-export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
-  const dialog = overlay as TelegramConnectDialog;
+export function TelegramConnectView({ overlay: dialog }: { overlay: TelegramConnectDialog }): JSX.Element {
+  useSyncExternalStore(dialog.subscribe, dialog.getVersion);
   const step = dialog.step;
   const waiting = dialog.busy && dialog.status === undefined;
   const close = <TextButton onClick={() => dialog.close()}>Close</TextButton>;
@@ -344,8 +341,11 @@ export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }):
   );
 }
 
-export function DeleteAccountConfirmationView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as DeleteAccountConfirmation;
+export function DeleteAccountConfirmationView({
+  overlay: dialog,
+}: {
+  overlay: DeleteAccountConfirmation;
+}): JSX.Element {
   return (
     <DialogFrame
       title="Delete this account?"
