@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { USE_PROXY } from '../model/preference-keys';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DEVICE_IDENTITY_CHANNEL, INCOMING_SHARE_CHANNEL, NativeError } from '../platform/ports';
 import { DownloadApi } from '../service/download-api';
@@ -360,7 +361,7 @@ describe('prepare', () => {
       expect(page.loading).toBe(false);
 
       // Later writes land in memory too, without a second word.
-      await (await page.platform.preferences.open()).setBool('use_proxy', true);
+      await (await page.platform.preferences.open()).setBool(USE_PROXY, true);
       expect(toasts).toEqual([SETTINGS_NOT_SAVED]);
     },
   );

@@ -2,6 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { FakeLauncher } from '../platform/fakes';
 import { AppVersionPolicy } from '../model/records';
+import type { JsonObject } from '../service/json';
 import { drawOverlay } from '../kit/overlay-views';
 import { overlayViews, type AppOverlay } from './overlay-views';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
@@ -25,7 +26,7 @@ describe('version policy views', () => {
     expect(html).toContain('white-space:pre-line');
   });
 
-  it.each([
+  it.each<{ notice: JsonObject; buttons: string[] }>([
     { notice: { id: 'a', message: 'Hi', action_label: 'Read' }, buttons: ['Got it'] },
     { notice: { id: 'a', message: 'Hi', action_url: 'https://example.com' }, buttons: ['Got it', 'Open'] },
     {

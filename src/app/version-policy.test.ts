@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
 import { AppVersionPolicy } from '../model/records';
+import type { Json, JsonObject } from '../service/json';
 import { StashPage } from './stash-page';
 import {
   BlockedVersionDialog,
@@ -14,7 +15,9 @@ import {
 let platform: TestPlatform;
 let page: StashPage;
 
-const policy = (json: Record<string, unknown>) => AppVersionPolicy.fromJson(json);
+/** The policy the service would send with these keys (a key given as undefined is not sent). */
+const policy = (json: { [key: string]: Json | undefined }) =>
+  AppVersionPolicy.fromJson(JSON.parse(JSON.stringify(json)) as JsonObject);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
@@ -141,7 +144,7 @@ describe('update offer', () => {
 });
 
 describe('server notice', () => {
-  it.each([
+  it.each<{ notice: JsonObject; label: string | undefined }>([
     { notice: { action_label: 'Read' }, label: undefined },
     { notice: { action_url: 'https://example.com/n' }, label: 'Open' },
     { notice: { action_url: 'https://example.com/n', action_label: 'Read' }, label: 'Read' },

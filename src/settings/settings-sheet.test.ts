@@ -4,6 +4,7 @@ import { StashPage } from '../app/stash-page';
 import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { DownloadApi } from '../service/download-api';
 import { AppVersionPolicy } from '../model/records';
+import type { Json, JsonObject } from '../service/json';
 import { route } from '../service/route';
 import { DeleteAccountConfirmation } from './account-deletion';
 import { deferred, FakeService, type FakeReply } from './fake-service';
@@ -11,7 +12,9 @@ import { SettingsSheet, slotTexts, telegramSummaryOf, versionButton } from './se
 import { TelegramConnectDialog } from './telegram-connect';
 import { lazyOverlayViews } from '../app/lazy-views';
 
-const policy = (json: Record<string, unknown>) => AppVersionPolicy.fromJson(json);
+/** The policy the service would send with these keys (a key given as undefined is not sent). */
+const policy = (json: { [key: string]: Json | undefined }) =>
+  AppVersionPolicy.fromJson(JSON.parse(JSON.stringify(json)) as JsonObject);
 
 describe('settings texts', () => {
   it.each([

@@ -7,6 +7,7 @@ import { StashPage } from '../app/stash-page';
 import { createTestPlatform } from '../platform/fakes';
 import { systemTimers } from '../platform/timers';
 import { DownloadApi } from '../service/download-api';
+import type { JsonObject } from '../service/json';
 import { route } from '../service/route';
 import { FakeService } from './fake-service';
 import { SettingsSheet } from './settings-sheet';
@@ -38,7 +39,7 @@ const buttons = () =>
 const labels = () => [...container.querySelectorAll('label')].map((l) => l.textContent);
 
 describe('Telegram dialog view', () => {
-  async function draw(status: Record<string, unknown> | undefined, busy = false) {
+  async function draw(status: JsonObject | undefined, busy = false) {
     const dialog = new TelegramConnectDialog(new DownloadApi(service.fetch), 'android_me', systemTimers);
     dialog.status = status;
     dialog.busy = busy;
@@ -46,7 +47,13 @@ describe('Telegram dialog view', () => {
     return dialog;
   }
 
-  it.each([
+  it.each<{
+    status: JsonObject | undefined;
+    busy: boolean;
+    actions: string[];
+    fields: string[];
+    text: string;
+  }>([
     { status: undefined, busy: true, actions: ['Send code (disabled)', 'Close'], fields: [], text: '' },
     {
       status: { state: 'connected', name: 'Ann' },
