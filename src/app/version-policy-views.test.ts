@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { FakeLauncher } from '../platform/fakes';
+import { FakeLauncher } from '../testing/platform';
 import { AppVersionPolicy } from '../model/records';
 import type { JsonObject } from '../service/json';
 import { drawOverlay } from '../kit/overlay-views';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { AppVersionPolicy } from '../model/records';
 import type { Json, JsonObject } from '../service/json';
-import { StashPage } from './stash-page';
+import type { StashPage } from './stash-page';
 import {
   BlockedVersionDialog,
   ServerNoticeDialog,
@@ -21,8 +21,7 @@ const policy = (json: { [key: string]: Json | undefined }) =>
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
-  platform = createTestPlatform();
-  page = new StashPage(platform, new DownloadApi(() => new Promise<Response>(() => {})));
+  ({ page, platform } = createTestPage());
   // Shown, without running start-up: these tests drive the dialogs alone.
   page.mounted = true;
 });

@@ -152,9 +152,9 @@ describe('Navigator with a view in a chunk of its own', () => {
   it('fails to show when the view cannot be fetched, and fetches again the next time', async () => {
     const { navigator, fetches, failNext, release } = chunk();
     failNext();
-    const shown = navigator.show(new TestOverlay());
+    const shown = expect(navigator.show(new TestOverlay())).rejects.toThrow('Failed to fetch a chunk');
     await release();
-    await expect(shown).rejects.toThrow('Failed to fetch a chunk');
+    await shown;
     expect(navigator.stack).toEqual([]);
 
     const again = new TestOverlay();

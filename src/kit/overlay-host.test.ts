@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
-import { Navigator, Overlay } from '../kit/navigator';
+import { Navigator, Overlay } from './navigator';
 import { OverlayHost } from './overlay-host';
 import type { OverlayViews } from './overlay-views';
 

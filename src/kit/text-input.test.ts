@@ -127,7 +127,7 @@ describe('TextInput', () => {
     const field = new TextField('Holiday.mp4');
     const focus = new FocusNode();
     const input = await draw({ field, focus });
-    field.selectAll();
+    await act(async () => field.selectAll());
     await act(async () => focus.requestFocus());
     expect(document.activeElement).toBe(input);
     expect([input.selectionStart, input.selectionEnd]).toEqual([0, 11]);

@@ -1,5 +1,5 @@
 // What the page needs from the platform, one small interface each. The web build serves them from
-// browser APIs (see web.ts); tests use the in-memory fakes (see fakes.ts).
+// browser APIs (see web.ts); tests use the in-memory fakes (src/testing/platform.ts).
 
 /** The persistent key-value store. `open` is asynchronous; once open, reads are immediate. */
 export interface PreferencesPort {

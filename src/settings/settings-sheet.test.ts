@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRIVATE_CLIENT_ID, QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../model/preference-keys';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
+import type { StashPage } from '../app/stash-page';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { AppVersionPolicy } from '../model/records';
 import type { Json, JsonObject } from '../service/json';
 import { route } from '../service/route';
 import { DeleteAccountConfirmation } from './account-deletion';
-import { deferred, FakeService, type FakeReply } from './fake-service';
+import { deferred, FakeService, type FakeReply, NETWORK_FAILURE } from '../testing/fake-service';
 import { SettingsSheet, slotTexts, telegramSummaryOf, versionButton } from './settings-sheet';
 import { TelegramConnectDialog } from './telegram-connect';
 import { lazyOverlayViews } from '../app/lazy-views';
@@ -76,8 +76,10 @@ let service: FakeService;
 let page: StashPage;
 
 async function startPage(preferences: Record<string, boolean | string | string[]> = {}): Promise<void> {
-  platform = createTestPlatform({ [PRIVATE_CLIENT_ID]: 'android_me', ...preferences });
-  page = new StashPage(platform, new DownloadApi(service.fetch));
+  ({ page, platform } = createTestPage({
+    prefs: { [PRIVATE_CLIENT_ID]: 'android_me', ...preferences },
+    service,
+  }));
   page.start();
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -137,8 +139,8 @@ describe('showSettings', () => {
     const statusReply = deferred<FakeReply>();
     await startPage();
     page.versionPolicy = undefined;
-    service.on('GET /api/app-version', () => policyReply.promise);
-    service.on('GET /api/telegram/status', () => statusReply.promise);
+    service.on('appVersionPolicy', () => policyReply.promise);
+    service.on('telegramStatus', () => statusReply.promise);
     const { sheet } = await openSheet();
     const redraws = vi.fn();
     sheet.subscribe(redraws);
@@ -166,7 +168,7 @@ describe('showSettings', () => {
   it('a policy that arrives after the sheet closed still reaches the page', async () => {
     await startPage();
     const policyReply = deferred<FakeReply>();
-    service.on('GET /api/app-version', () => policyReply.promise);
+    service.on('appVersionPolicy', () => policyReply.promise);
     const { sheet, closed } = await openSheet();
     sheet.close();
     await closed;
@@ -179,8 +181,8 @@ describe('showSettings', () => {
   it('keeps what it showed when the policy fails, and offers Telegram when the status fails', async () => {
     await startPage();
     const known = page.versionPolicy;
-    service.on('GET /api/app-version', () => ({ status: 500, body: { detail: 'down' } }));
-    service.on('GET /api/telegram/status', () => 'network-failure');
+    service.on('appVersionPolicy', () => ({ status: 500, body: { detail: 'down' } }));
+    service.on('telegramStatus', () => NETWORK_FAILURE);
     const { sheet } = await openSheet();
     expect(sheet.versionPolicy).toBe(known);
     expect(sheet.telegramSummary).toBe('Connect to Telegram');
@@ -227,7 +229,7 @@ describe('showSettings', () => {
   });
 
   it('the version button opens the update URL only when an update is available', async () => {
-    service.on('GET /api/app-version', () => ({ body: { latest_version_code: 64 } }));
+    service.on('appVersionPolicy', () => ({ body: { latest_version_code: 64 } }));
     await startPage();
     let { sheet } = await openSheet();
     sheet.openUpdate();
@@ -237,7 +239,7 @@ describe('showSettings', () => {
     // The opening ends (settingsOpen) once the sheet's result is in, as before the next tap.
     await vi.advanceTimersByTimeAsync(0);
 
-    service.on('GET /api/app-version', () => ({
+    service.on('appVersionPolicy', () => ({
       body: { latest_version_code: 65, update_url: 'https://example.com/app.apk' },
     }));
     ({ sheet } = await openSheet());
@@ -283,7 +285,7 @@ describe('route switch', () => {
   it('keeps the new route when the library cannot be fetched, and says so', async () => {
     await startPage();
     const { sheet } = await openSheet();
-    service.on('GET /grabwell/api/library', () => ({ status: 502, body: { detail: 'Bad gateway' } }));
+    service.on('library', () => ({ status: 502, body: { detail: 'Bad gateway' } }));
     await sheet.setUseProxy(true);
     expect(route.useProxy).toBe(true);
     expect(platform.preferences.read(USE_PROXY)).toBe(true);
@@ -294,7 +296,7 @@ describe('route switch', () => {
     await startPage();
     const { sheet } = await openSheet();
     const library = deferred<FakeReply>();
-    service.on('GET /grabwell/api/library', () => library.promise);
+    service.on('library', () => library.promise);
     const changing = sheet.setUseProxy(true);
     await vi.advanceTimersByTimeAsync(0);
     sheet.close();
@@ -308,7 +310,7 @@ describe('route switch', () => {
     await startPage();
     const { sheet } = await openSheet();
     const library = deferred<FakeReply>();
-    service.on('GET /grabwell/api/library', () => library.promise);
+    service.on('library', () => library.promise);
     const changing = sheet.setUseProxy(true);
     await sheet.setUseProxy(false);
     expect(route.useProxy).toBe(true);
@@ -339,11 +341,11 @@ describe('delete row', () => {
     how(confirmation, page);
     await deleting;
     expect(page.navigator.top).toBe(sheet);
-    expect(service.count('DELETE /api/client/account')).toBe(0);
+    expect(service.count('deleteAccount')).toBe(0);
   });
 
   it('"Delete account" closes the sheet and deletes the account', async () => {
-    service.on('DELETE /api/client/account', () => ({ body: {} }));
+    service.on('deleteAccount', () => ({ body: {} }));
     await startPage();
     const { sheet, closed } = await openSheet();
     const deleting = sheet.deleteAccount();
@@ -351,7 +353,7 @@ describe('delete row', () => {
     await closed;
     expect(page.settingsOpen).toBe(false);
     await deleting;
-    expect(service.count('DELETE /api/client/account')).toBe(1);
+    expect(service.count('deleteAccount')).toBe(1);
     expect(page.accountDeleted).toBe(true);
   });
 });

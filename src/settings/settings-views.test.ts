@@ -3,13 +3,12 @@ import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRIVATE_CLIENT_ID } from '../model/preference-keys';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform } from '../platform/fakes';
+import { createTestPage } from '../testing/page';
 import { systemTimers } from '../platform/timers';
 import { DownloadApi } from '../service/download-api';
 import type { JsonObject } from '../service/json';
 import { route } from '../service/route';
-import { FakeService } from './fake-service';
+import { FakeService } from '../testing/fake-service';
 import { SettingsSheet } from './settings-sheet';
 import { SettingsSheetView, TelegramConnectView } from './settings-views';
 import { TelegramConnectDialog } from './telegram-connect';
@@ -141,8 +140,9 @@ describe('Telegram dialog view', () => {
 
   it('shows the error line', async () => {
     const dialog = await draw({ state: 'error' });
-    dialog.setState(() => (dialog.error = 'Telegram could not send a code to this number.'));
-    await act(async () => {});
+    await act(async () =>
+      dialog.setState(() => (dialog.error = 'Telegram could not send a code to this number.')),
+    );
     expect(container.querySelector('.telegram-error')!.textContent).toBe(
       'Telegram could not send a code to this number.',
     );
@@ -151,8 +151,7 @@ describe('Telegram dialog view', () => {
 
 describe('settings sheet view', () => {
   it('draws every row with its texts and the two switches', async () => {
-    const platform = createTestPlatform({ [PRIVATE_CLIENT_ID]: 'android_me' });
-    const page = new StashPage(platform, new DownloadApi(service.fetch));
+    const { page } = createTestPage({ prefs: { [PRIVATE_CLIENT_ID]: 'android_me' }, service });
     page.quickDownloadPrompt = true;
     const sheet = new SettingsSheet(page);
     await act(async () => root.render(createElement(SettingsSheetView, { overlay: sheet })));
