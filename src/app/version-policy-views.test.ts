@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeLauncher } from '../testing/platform';
 import { AppVersionPolicy } from '../model/records';
 import type { JsonObject } from '../service/json';
-import { drawOverlay } from '../kit/overlay-views';
+import { drawOverlay } from '../kit/overlay-host';
 import { overlayViews, type AppOverlay } from './overlay-views';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
 

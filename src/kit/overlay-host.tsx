@@ -1,6 +1,22 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type JSX, type ReactNode } from 'react';
+import {
+  createElement,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import type { Navigator, Overlay } from './navigator';
-import { drawOverlay, type OverlayViews } from './overlay-views';
+import type { OverlayView, OverlayViews } from './overlay-views';
+
+/** An overlay drawn by its view, once its chunk is in (the navigator shows no overlay before that). */
+export function drawOverlay<O extends Overlay<unknown>>(views: OverlayViews<O>, overlay: O): ReactNode {
+  const entry = views[overlay.kind as O['kind']];
+  // The registry's type pairs each kind with the view of the overlay that has that kind.
+  const view = (typeof entry === 'function' ? entry : entry.loaded()) as OverlayView<O> | undefined;
+  return view === undefined ? null : createElement(view, { overlay });
+}
 
 /** Marks the history entries that stand for open overlays: the number of overlays up to that entry. */
 interface OverlayHistoryState {

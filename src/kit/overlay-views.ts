@@ -1,5 +1,8 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Overlay } from './navigator';
+
+// The views of overlays, and the registry that maps each kind to one. React itself is not imported
+// here: the page's code (which reads the lazy views) starts before it.
 
 /** Draws one kind of overlay. */
 export type OverlayView<O> = (props: { overlay: O }) => ReactNode;
@@ -69,11 +72,3 @@ export type OverlaysOf<Views> = { [K in keyof Views]: ViewedOverlay<Views[K]> }[
 export type KeyedByKind<Views> = {
   [K in keyof Views]: ViewedOverlay<Views[K]> extends { kind: K } ? Views[K] : never;
 };
-
-/** An overlay drawn by its view, once its chunk is in (the navigator shows no overlay before that). */
-export function drawOverlay<O extends Overlay<unknown>>(views: OverlayViews<O>, overlay: O): ReactNode {
-  const entry = views[overlay.kind as O['kind']];
-  // The registry's type pairs each kind with the view of the overlay that has that kind.
-  const view = (typeof entry === 'function' ? entry : entry.loaded()) as OverlayView<O> | undefined;
-  return view === undefined ? null : createElement(view, { overlay });
-}
