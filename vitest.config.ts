@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { configDefaults, defineConfig } from 'vitest/config';
-import { postgresBin } from './server/test/postgres-bin';
+import { postgresBin } from './server/test/postgres-bin.ts';
 
 /** Tests that need several processes on one database: PostgreSQL only. */
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';

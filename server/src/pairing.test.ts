@@ -105,6 +105,18 @@ describe('guessing pairing codes', () => {
     expect(await claim(live, '127.0.0.2')).toEqual([200, { client_id: 'maker', paired: true }]);
   });
 
+  it('sent all at once have no more codes looked at than one after the other', async () => {
+    const live = await makeCode('maker');
+    const statuses = await Promise.all(guesses(40, live).map(async (code) => (await claim(code))[0]));
+    // Claims that arrive together may count each other before some of them are dropped again:
+    // a burst can be refused sooner, never later.
+    const { 404: looked = 0, 429: refused = 0, ...other } = tally(statuses);
+    expect(other).toEqual({});
+    expect(looked).toBeGreaterThan(0);
+    expect(looked).toBeLessThanOrEqual(MAX_FAILED_CLAIMS_PER_ADDRESS);
+    expect(looked + refused).toBe(40);
+  });
+
   it('with one client id, from a fresh address per guess, locks out that client id only', async () => {
     const live = await makeCode('maker');
     const statuses: number[] = [];

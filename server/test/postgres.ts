@@ -89,12 +89,18 @@ export async function startCluster(bin: string): Promise<Cluster> {
 let admin: pg.Pool | undefined;
 let made = 0;
 
-/** A fresh database in the test cluster at `clusterUrl` (any database of it), already migrated. */
-export async function freshDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A fresh database in the test cluster at `clusterUrl` (any database of it), already migrated
+ * unless it is to be `empty`.
+ */
+export async function freshDatabase(
+  clusterUrl: string,
+  { empty = false } = {},
+): Promise<{ url: string; drop(): Promise<void> }> {
   const base = new URL(clusterUrl);
   base.pathname = '/postgres';
   const name = `test_${process.pid}_${++made}`;
-  await createDatabase(base.toString(), name, TEMPLATE);
+  await createDatabase(base.toString(), name, empty ? undefined : TEMPLATE);
   const url = new URL(base);
   url.pathname = `/${name}`;
   return {

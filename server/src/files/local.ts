@@ -3,10 +3,10 @@
 // renamed into place, which is atomic on a local disk and on NFS alike.
 
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import {
   copyFile,
   mkdir,
+  open,
   readdir,
   rename,
   rm,
@@ -58,7 +58,9 @@ export class LocalFileStore implements FileStore {
   }
 
   async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
-    return createReadStream(this.pathOf(key), range);
+    // Opened first, so that a file missing here (a share not mounted) fails before any reply.
+    const handle = await open(this.pathOf(key));
+    return handle.createReadStream(range);
   }
 
   async delete(key: string): Promise<void> {
