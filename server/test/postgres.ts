@@ -116,7 +116,11 @@ async function createDatabase(adminUrl: string, name: string, template?: string)
 }
 
 function adminPool(url: string): pg.Pool {
-  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
+    // The cluster stops at the end of the run, maybe before this process lets go of it.
+    admin.on('error', () => undefined);
+  }
   return admin;
 }
 
