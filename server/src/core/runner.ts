@@ -269,9 +269,6 @@ export class JobRunner {
       return;
     }
     for (let attempt = job.attempts + 1; ; attempt++) {
-      // Named after the claim as well: a worker that lost the job may still be writing in its own.
-      const dir = join(this.setup.workDir, `${folderName(job.id)}-${lease.token}-${attempt}`);
-      const progress = new Progress(clock, write);
       // Attempts cut off with their worker count too: a job that brings workers down ends.
       if (attempt > MAX_ATTEMPTS) {
         await write({
@@ -283,6 +280,9 @@ export class JobRunner {
         });
         return;
       }
+      // Named after the claim as well: a worker that lost the job may still be writing in its own.
+      const dir = join(this.setup.workDir, `${folderName(job.id)}-${lease.token}-${attempt}`);
+      const progress = new Progress(clock, write, job.id);
       try {
         await this.checkSpace();
         await mkdir(dir, { recursive: true });
@@ -382,6 +382,7 @@ class Progress {
   constructor(
     private readonly clock: Clock,
     private readonly write: (patch: JobPatch) => Promise<boolean>,
+    private readonly jobId: string,
   ) {}
 
   report = (update: JobUpdate): void => {
@@ -396,7 +397,7 @@ class Progress {
     }
     this.chain = this.chain
       .then(() => this.write(patch))
-      .catch((error: unknown) => console.error('job progress not written:', error));
+      .catch((error: unknown) => console.error(`job ${this.jobId}: progress not written:`, error));
   };
 
   async written(): Promise<void> {
