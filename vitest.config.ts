@@ -14,7 +14,9 @@ function serviceTests(): string[] {
 }
 
 const postgres = postgresBin();
-if (!postgres) {
+// Vitest reads this file once per project: the line is said once.
+if (!postgres && !process.env.GRABWELL_POSTGRES_MISSING_SAID) {
+  process.env.GRABWELL_POSTGRES_MISSING_SAID = '1';
   console.log(
     'PostgreSQL is not installed (no initdb found): the service tests run on SQLite only, and the cluster test is skipped.',
   );

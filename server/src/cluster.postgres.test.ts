@@ -20,7 +20,7 @@ const WORKERS = 3;
 const JOBS_PER_WORKER = 3;
 /** A 720p save of the simulated engine downloads for 11–19 s at speed 1: here 2.2–3.8 s. */
 const JOB_SPEED = 5;
-const LEASE = '1.5s';
+const LEASE = '2s';
 const RUNNING = ['downloading', 'processing'];
 
 interface Service {

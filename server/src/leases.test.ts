@@ -16,7 +16,7 @@ import { defaultOptions, type ServiceOptions } from './options';
 import type { JobRow, NewJob, Store } from './store/store';
 import { testStore } from './test-service';
 
-const LEASE_SECONDS = 0.3;
+const LEASE_SECONDS = 1;
 const request = { kind: 'audio', link: 'https://video.example/1', selector: 'bestaudio' } as const;
 
 /** An engine whose runs the test drives: each run reports, then waits until the test ends it. */
@@ -180,7 +180,9 @@ describe('a worker cut off from the store', () => {
     await worker(second);
     await vi.waitFor(() => expect(second.runs).toHaveLength(1), { timeout: 5000 });
     expect(first.runs[0]).toMatchObject({ aborted: true });
-    expect(first.runs[0]!.endedAt).toBeLessThanOrEqual(second.runs[0]!.startedAt);
+    // It stopped a third of a lease before its lease lapsed: a margin for clocks that differ.
+    const gap = second.runs[0]!.startedAt - first.runs[0]!.endedAt!;
+    expect(gap).toBeGreaterThanOrEqual((LEASE_SECONDS * 1000) / 3 - 20);
 
     second.runs[0]!.report({ state: 'downloading', progress: 55, speed: '2.0 MiB/s', eta: 5 });
     await vi.waitFor(async () => expect((await jobOf(job.id)).progress).toBe(55));
@@ -247,7 +249,9 @@ it('gives back the downloads held by a process that stopped renewing its holds',
   const core = await worker(new DrivenEngine());
   const hold = () => ({ id: `mine-${Date.now()}`, holder: core.instance, until: Date.now() + 60_000 });
   expect(await shared.store.reserveDownload(job.id, hold())).toBe(false);
-  await vi.waitFor(async () => expect(await shared.store.reserveDownload(job.id, hold())).toBe(true));
+  await vi.waitFor(async () => expect(await shared.store.reserveDownload(job.id, hold())).toBe(true), {
+    timeout: 5000,
+  });
   // The holds went once: one download taken leaves two.
   expect(await jobOf(job.id)).toMatchObject({ downloadsReserved: 1, downloadsCompleted: 0 });
 });

@@ -58,6 +58,8 @@ interface Run {
   attempts: number;
   /** A renewal is under way. */
   renewing: boolean;
+  /** Stops the run a third of a lease before its lease would lapse unrenewed. */
+  deadline: NodeJS.Timeout | undefined;
   /** Given back to the queue when it ends (the service is stopping). */
   handBack: boolean;
 }
@@ -156,26 +158,22 @@ export class JobRunner {
 
   /**
    * Renews the lease of every run (call it every third of the lease). A run whose lease is gone
-   * from the store stops at once; one that could not renew stops when its lease runs out here, so
-   * it has stopped before another worker can take the job.
+   * from the store stops at once; one that could not renew stops a third of a lease before the
+   * lease lapses, so that it has stopped before another worker can take the job.
    */
   renew(): void {
     const { store, leaseMs } = this.setup;
     for (const [id, run] of this.runs) {
-      if (run.controller.signal.aborted) continue;
-      const now = Date.now();
-      if (now >= run.lease.until) {
-        this.lose(id, run, 'could not be renewed in time');
-        continue;
-      }
-      if (run.renewing) continue;
+      if (run.controller.signal.aborted || run.renewing) continue;
       run.renewing = true;
+      const now = Date.now();
       const until = now + leaseMs;
       store
         .updateLeased(id, run.lease, now, {}, until)
         .then((kept) => {
-          if (kept) run.lease.until = until;
-          else this.lose(id, run, 'is gone');
+          if (!kept) return this.lose(id, run, 'is gone');
+          run.lease.until = until;
+          this.arm(id, run);
         })
         .catch((error: unknown) => console.error(`job ${id}: lease not renewed:`, error))
         .finally(() => {
@@ -228,18 +226,29 @@ export class JobRunner {
       done: Promise.resolve(),
       attempts: job.attempts,
       renewing: false,
+      deadline: undefined,
       handBack: false,
     };
     this.runs.set(job.id, run);
+    this.arm(job.id, run);
     run.done = this.execute(job, run)
       .then(async () => {
         if (run.handBack) await this.setup.store.releaseLease(job.id, lease, run.attempts);
       })
       .catch((error: unknown) => console.error(`job ${job.id}:`, error))
       .finally(() => {
+        clearTimeout(run.deadline);
         this.runs.delete(job.id);
         this.pump();
       });
+  }
+
+  /** Sets the run's deadline by its lease as last renewed. */
+  private arm(id: string, run: Run): void {
+    clearTimeout(run.deadline);
+    const left = run.lease.until - this.setup.leaseMs / 3 - Date.now();
+    run.deadline = setTimeout(() => this.lose(id, run, 'could not be renewed in time'), left);
+    run.deadline.unref();
   }
 
   /**
