@@ -56,9 +56,10 @@ async function main(): Promise<void> {
     // A second signal cuts the grace time short: the running jobs go back to the queue now.
     if (stopping) return core.runner.hurry();
     stopping = true;
-    if (options.graceSeconds > 0 && core.runner.running > 0) {
+    const jobs = core.runner.running;
+    if (options.graceSeconds > 0 && jobs > 0) {
       console.log(
-        `Stopping: ${core.runner.running} running jobs may finish for ${options.graceSeconds} s, then go back to the queue (stop again to hand them back now).`,
+        `Stopping: ${jobs === 1 ? 'the running job' : `${jobs} running jobs`} may finish for ${options.graceSeconds} s, then go back to the queue (stop again to hand them back now).`,
       );
     }
     void running.close().then(() => process.exit(0));
