@@ -107,8 +107,11 @@ export class Core {
     await this.store.requeueLapsed(lapsed);
     await this.sweep({ strays: true });
     this.runner.start();
+    let sweeps = 0;
     this.sweeper = setInterval(() => {
-      this.sweep().catch((error: unknown) => console.error('sweep:', error));
+      // Strays once an hour too: on a shared store, no process may start for a long time.
+      const strays = this.store.shared && ++sweeps % 60 === 0;
+      this.sweep({ strays }).catch((error: unknown) => console.error('sweep:', error));
     }, SWEEP_INTERVAL_MS);
     this.sweeper.unref();
     this.ticker = setInterval(() => {
@@ -187,8 +190,9 @@ export class Core {
 
   /**
    * Removes what has run out: files whose time is over (their jobs read `expired`), download
-   * links, pairing codes, inspections and logins. With `strays` (at start) also files and
-   * pictures that nothing refers to any more, left by a stop at the wrong moment.
+   * links, pairing codes, inspections and logins, and work folders no running job uses. With
+   * `strays` (at start, and hourly on a shared store) also files and pictures that nothing refers
+   * to any more, left by a stop at the wrong moment or a worker that died.
    */
   async sweep(options: { strays?: boolean } = {}): Promise<void> {
     await this.expireDue();
