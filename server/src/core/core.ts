@@ -102,9 +102,9 @@ export class Core {
    * one, only what has lapsed.
    */
   async start(): Promise<void> {
-    const lapsed = this.store.shared ? Date.now() : Number.MAX_VALUE;
-    await this.store.dropLapsedHolds(lapsed);
-    await this.store.requeueLapsed(lapsed);
+    const now = Date.now();
+    await this.store.dropLapsedHolds(this.store.shared ? now : Number.MAX_VALUE);
+    await this.store.requeueLapsed(this.store.shared ? now : null);
     await this.sweep({ strays: true });
     this.runner.start();
     let sweeps = 0;

@@ -263,15 +263,16 @@ export class SqlStore implements Store {
     return result.numUpdatedRows > 0n;
   }
 
-  async requeueLapsed(before: number): Promise<number> {
-    const result = await this.db
+  async requeueLapsed(before: number | null): Promise<number> {
+    let query = this.db
       .updateTable('jobs')
       .set(requeued)
       .where('state', 'in', ACTIVE)
       .where('advancing', '=', 1)
-      .where('request', 'is not', null)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', before)]))
-      .executeTakeFirst();
+      .where('request', 'is not', null);
+    // A job put in a running state by hand (tests do) has no lease, and no worker to lose it.
+    if (before !== null) query = query.where('lease_until', '<', before);
+    const result = await query.executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 

@@ -185,10 +185,11 @@ export interface Store {
   /** Hands a running job back to the queue, in its old place, with `attempts` counted. */
   releaseLease(id: string, lease: Lease, attempts: number): Promise<boolean>;
   /**
-   * Running jobs whose lease lapsed before `before` (or that have none) go back to the queue, in
-   * their old order, for another worker to take up.
+   * Running jobs whose lease lapsed before `before` go back to the queue, in their old order, for
+   * another worker to take up; with null, every running job (a store of this process's own, at
+   * its start, when nothing runs yet).
    */
-  requeueLapsed(before: number): Promise<number>;
+  requeueLapsed(before: number | null): Promise<number>;
   /** The leases of running jobs that are live at `now`: their work folders are in use. */
   liveLeases(now: number): Promise<{ id: string; token: string }[]>;
   /** Done jobs whose time is over become expired; returns them as they were (with their files). */
