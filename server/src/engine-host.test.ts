@@ -177,7 +177,10 @@ describe('a save', () => {
     await vi.waitFor(() => expect(engine.runs).toHaveLength(1));
     const [job, dir, , , context] = engine.runs[0]!;
     expect(job).toEqual({ kind: 'video', link: inspection.webpageUrl, format: inspection.formats[2] });
-    expect(dir).toBe(join(t.running.dataDir, 'work', `${id}-1`));
+    // The job's first attempt under its claim.
+    const own = join(t.running.dataDir, 'work', `${id}-`);
+    expect(dir.startsWith(own)).toBe(true);
+    expect(dir.slice(own.length)).toMatch(/^[\w-]{16}-1$/);
     expect(context).toEqual({ jobId: id, clientId: 'ann', maxBytes: 500 * MB });
     const shows = (expected: object) =>
       vi.waitFor(async () => expect((await t.api.library('ann'))[0]).toMatchObject(expected));

@@ -52,6 +52,30 @@ describe('options', () => {
       },
       { fileRate: 8 * 1024 ** 2, trustProxy: true, maxFileBytes: 1.5 * GiB, dataDir: '/x' },
     ],
+    [
+      'one process on the embedded database, stopping at once',
+      [],
+      {},
+      { database: null, role: 'all', leaseSeconds: 15, graceSeconds: 0, workDir: null },
+    ],
+    [
+      'a worker on PostgreSQL, letting its jobs finish for a while',
+      ['--role', 'worker', '--work-dir', '/scratch/gw', '--lease', '30s'],
+      { DATABASE_URL: 'postgres://gw:secret@db.lan:5432/grabwell' },
+      {
+        database: 'postgres://gw:secret@db.lan:5432/grabwell',
+        role: 'worker',
+        workDir: '/scratch/gw',
+        leaseSeconds: 30,
+        graceSeconds: 10,
+      },
+    ],
+    [
+      'an API process that hands jobs back at once',
+      ['--role', 'api', '--database', 'postgresql://db/grabwell', '--grace', '0'],
+      {},
+      { role: 'api', graceSeconds: 0 },
+    ],
   ])('%s', (_, argv, env, expected) => {
     expect(parseOptions(argv, env)).toMatchObject(expected);
   });
@@ -60,6 +84,16 @@ describe('options', () => {
     [['--workers', '0'], 'workers: expected a whole number from 1 to 64, got "0"'],
     [['--max-filesize', 'big'], 'max-filesize: expected a size such as 500M or 4G, got "big"'],
     [['--test-mode', '--host', '0.0.0.0'], 'test mode listens on 127.0.0.1 only'],
+    [
+      ['--role', 'worker'],
+      'role worker: needs --database (PostgreSQL), which the processes of the service share',
+    ],
+    [['--role', 'queue'], 'role: expected all, api or worker, got "queue"'],
+    [
+      ['--database', 'mysql://root:secret@db/grabwell'],
+      'database: expected a PostgreSQL URL such as postgres://user@host:5432/grabwell',
+    ],
+    [['--lease', '0'], 'lease: must be longer than zero'],
   ])('%j is refused', (argv, message) => {
     expect(() => parseOptions(argv, {})).toThrow(new OptionsError(message));
   });

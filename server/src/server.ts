@@ -1,6 +1,7 @@
 // Puts the service together: the store, the file stores and the engine under the core; one set of
 // routes over the core, served at the root of the primary listener and under /grabwell on the proxy
 // listener; the control route on the primary one in test mode, and the built app when there is one.
+// A worker (`--role worker`) opens no listener: it only runs jobs.
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -30,6 +31,7 @@ import { mediaRoutes } from './routes/media';
 import { pairingRoutes } from './routes/pairing';
 import { savingRoutes } from './routes/saving';
 import { telegramRoutes } from './routes/telegram';
+import { openPostgresStore } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
 
 const named: Guard = (operation) => async (c, next) => {
@@ -42,7 +44,7 @@ export interface RunningService {
   control: Control | undefined;
   /** Where the database and the files are kept. */
   dataDir: string;
-  /** Where the listeners can be reached from this machine. */
+  /** Where the listeners can be reached from this machine ("" for a worker, which has none). */
   primaryUrl: string;
   proxyUrl: string;
   close(): Promise<void>;
@@ -63,7 +65,7 @@ export async function startService(
   const temporary = options.dataDir === null;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'grabwell-')));
   await mkdir(dataDir, { recursive: true });
-  const store = await openSqliteStore(dataDir);
+  const store = options.database ? await openPostgresStore(options.database) : await openSqliteStore(dataDir);
   const engine = parts.engine ?? new SimulatedEngine(clock, (clientId) => core.pace(clientId));
   const core: Core = new Core({
     options,
@@ -72,13 +74,16 @@ export async function startService(
     pictures: await LocalFileStore.open(join(dataDir, 'thumbnails')),
     engine,
     clock,
-    workDir: join(dataDir, 'work'),
+    workDir: options.workDir ?? join(dataDir, 'work'),
   });
   await core.start();
   const stopCore = async () => {
     await core.stop();
     if (temporary) await rm(dataDir, { recursive: true, force: true });
   };
+  if (options.role === 'worker') {
+    return { core, control: undefined, dataDir, primaryUrl: '', proxyUrl: '', close: stopCore };
+  }
 
   const control = options.testMode ? new Control(core) : undefined;
   const api = routes(core, control?.guard ?? named);

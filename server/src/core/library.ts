@@ -22,9 +22,15 @@ const NOT_READY: Record<string, string> = {
 /** The client's items, newest first. */
 export async function library(core: Core, clientId: string): Promise<JsonObject[]> {
   await core.expireDue();
-  const jobs = await core.store.jobsOf(clientId);
-  const positions = jobs.some((job) => job.state === 'queued') ? await core.runner.positions() : new Map();
-  return jobs.map((job) => toItem(job, positions.get(job.id) ?? null));
+  for (let tries = 1; ; tries++) {
+    const jobs = await core.store.jobsOf(clientId);
+    const queued = jobs.filter((job) => job.state === 'queued');
+    const positions = queued.length > 0 ? await core.runner.positions() : new Map<string, number>();
+    // A worker (of any process) may take a job, or give one back, between the two reads: then
+    // they are read again, so that every queued item has its place.
+    if (tries < 3 && !queued.every((job) => positions.has(job.id))) continue;
+    return jobs.map((job) => toItem(job, positions.get(job.id) ?? null));
+  }
 }
 
 /** One of the client's own jobs; an id is only ever looked up together with its owner. */

@@ -41,6 +41,28 @@ export interface JobsTable {
   advancing: number;
   overrides: string | null;
   attempts: number;
+  /** Who runs the job ("host:pid:…"), while it runs; who ran it last, after. */
+  worker: string | null;
+  /** The claim's own token: only its holder may write to the running job. */
+  lease: string | null;
+  /** Real time (ms) at which the claim lapses unless renewed. */
+  lease_until: number | null;
+}
+
+export interface DownloadHoldsTable {
+  id: string;
+  job_id: string;
+  /** The process sending the download, which renews the hold while it does. */
+  holder: string;
+  until: number;
+}
+
+export interface PairingAttemptsTable {
+  id: string;
+  /** The source address as it is counted (an IPv6 address by its /64). */
+  address: string;
+  client_id: string;
+  at: number;
 }
 
 export interface TransfersTable {
@@ -88,6 +110,8 @@ export interface Database {
   telegram_flows: TelegramFlowsTable;
   inspections: InspectionsTable;
   counters: CountersTable;
+  download_holds: DownloadHoldsTable;
+  pairing_attempts: PairingAttemptsTable;
 }
 
 // Migrations take the untyped database: they describe the tables before the types above exist.
@@ -193,12 +217,47 @@ const migrations: Record<string, Migration> = {
       await db.insertInto('counters').values({ name: 'job_seq', value: 0 }).execute();
     },
   },
+  // Several processes share one database: jobs are claimed under leases, downloads under way are
+  // held by the process that sends them, and failed pairing claims are counted where all see them.
+  '0002-leases': {
+    async up(db: Kysely<any>) {
+      // One column a statement: SQLite adds no more at once.
+      for (const [column, type] of [
+        ['worker', 'text'],
+        ['lease', 'text'],
+        ['lease_until', 'double precision'],
+      ] as const) {
+        await db.schema.alterTable('jobs').addColumn(column, type).execute();
+      }
+      await db.schema
+        .createTable('download_holds')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('job_id', 'text', (c) => c.notNull())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('until', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('download_holds_by_holder').on('download_holds').column('holder').execute();
+      await db.schema.createIndex('download_holds_by_until').on('download_holds').column('until').execute();
+      await db.schema
+        .createTable('pairing_attempts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pairing_attempts_by_at').on('pairing_attempts').column('at').execute();
+    },
+  },
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
-/** Brings the database's tables up to this version of the service. */
+/**
+ * Brings the database's tables up to this version of the service. On PostgreSQL, Kysely's migrator
+ * holds an advisory lock while it migrates, inside one transaction, so processes that start at
+ * once wait for each other and the later ones find the work done.
+ */
 export async function migrate(db: Kysely<Database>): Promise<void> {
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

@@ -16,5 +16,5 @@ export async function openSqliteStore(dataDir: string): Promise<SqlStore> {
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db);
-  return new SqlStore(db);
+  return new SqlStore(db, false);
 }
