@@ -1,5 +1,6 @@
 // `npm run service`: the Grabwell service on its two ports until Ctrl-C.
 
+import { EngineUnavailable } from './engine/choose';
 import { OptionsError, parseOptions } from './options';
 import { startService } from './server';
 
@@ -17,6 +18,10 @@ async function main(): Promise<void> {
   try {
     running = await startService(options);
   } catch (error) {
+    if (error instanceof EngineUnavailable) {
+      console.error(`grabwell service: the real engine cannot run: ${error.message}`);
+      process.exit(2);
+    }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES') {
       const { port } = error as { port?: number };
@@ -28,7 +33,6 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const { core } = running;
   console.log('Grabwell service');
   console.log(`  primary  ${running.primaryUrl}/api/…`);
   console.log(`  proxy    ${running.proxyUrl}/grabwell/api/…`);
@@ -36,13 +40,9 @@ async function main(): Promise<void> {
   console.log(
     `  data     ${running.dataDir}${options.dataDir === null ? ' (temporary, removed at exit)' : ''}`,
   );
-  console.log(
-    `  engine   ${core.engine.kind}: files are small stand-ins, not real downloads ` +
-      '(install yt-dlp and ffmpeg for real files)',
-  );
-  console.log(
-    `  ${options.workers} jobs at once at ${options.jobSpeed}× speed; files expire after ${options.expirySeconds} s`,
-  );
+  console.log(`  engine   ${running.engineSummary}`);
+  const pace = running.core.engine.kind === 'simulated' ? ` at ${options.jobSpeed}× speed` : '';
+  console.log(`  ${options.workers} jobs at once${pace}; files expire after ${options.expirySeconds} s`);
   if (options.testMode) console.log(`  TEST MODE: control route at ${running.primaryUrl}/__control/`);
 
   let stopping = false;

@@ -17,6 +17,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { systemClock, type Clock } from './core/clock';
 import { Core } from './core/core';
 import { ServiceError } from './core/errors';
+import { chooseEngine } from './engine/choose';
 import type { Engine } from './engine/engine';
 import { SimulatedEngine } from './engine/simulated/engine';
 import { LocalFileStore } from './files/local';
@@ -42,6 +43,8 @@ export interface RunningService {
   control: Control | undefined;
   /** Where the database and the files are kept. */
   dataDir: string;
+  /** Which engine runs, in one line (see `chooseEngine`). */
+  engineSummary: string;
   /** Where the listeners can be reached from this machine. */
   primaryUrl: string;
   proxyUrl: string;
@@ -50,7 +53,7 @@ export interface RunningService {
 
 export interface ServiceParts {
   clock?: Clock;
-  /** The engine; by default the simulated one, paced per client by the core. */
+  /** The engine; by default the one the options choose (the simulated one paced per client by the core). */
   engine?: Engine;
 }
 
@@ -63,11 +66,14 @@ export async function startService(
   const temporary = options.dataDir === null;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'grabwell-')));
   await mkdir(dataDir, { recursive: true });
-  const store = await openSqliteStore(dataDir);
-  const engine = parts.engine ?? new SimulatedEngine(clock, (clientId) => core.pace(clientId));
+  const simulated = () => new SimulatedEngine(clock, (clientId) => core.pace(clientId));
+  const chosen = parts.engine
+    ? { engine: parts.engine, summary: parts.engine.kind }
+    : await chooseEngine(options, simulated);
+  const { engine } = chosen;
   const core: Core = new Core({
     options,
-    store,
+    store: await openSqliteStore(dataDir),
     files: await LocalFileStore.open(join(dataDir, 'files')),
     pictures: await LocalFileStore.open(join(dataDir, 'thumbnails')),
     engine,
@@ -77,6 +83,7 @@ export async function startService(
   await core.start();
   const stopCore = async () => {
     await core.stop();
+    await engine.close();
     if (temporary) await rm(dataDir, { recursive: true, force: true });
   };
 
@@ -115,6 +122,7 @@ export async function startService(
     core,
     control,
     dataDir,
+    engineSummary: chosen.summary,
     primaryUrl: url(primary),
     proxyUrl: url(proxy),
     close: async () => {
