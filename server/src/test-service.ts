@@ -1,5 +1,5 @@
-// A service for tests: test mode, free ports, a clock the test moves, and the app's own DownloadApi
-// pointed at it. The service believes it is at the app's configured origins, so absolute URLs in
+// A service for tests: test mode, free ports, a clock the test moves (or the real one, for the
+// real engine), and the app's own DownloadApi pointed at it. The service believes it is at the app's configured origins, so absolute URLs in
 // its replies look exactly as the app expects; the fetch wrapper maps them to the real ports.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -53,9 +53,9 @@ export class ManualClock implements Clock {
   }
 }
 
-export interface TestService {
+export interface TestService<C extends Clock = ManualClock> {
   running: RunningService;
-  clock: ManualClock;
+  clock: C;
   api: DownloadApi;
   /** fetch, with the app's configured origins mapped to the test ports. */
   fetch(url: string | URL, init?: RequestInit): Promise<Response>;
@@ -74,11 +74,11 @@ export async function tempDataDir(): Promise<{ dir: string; cleanup: () => Promi
   return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function startTestService(
+export async function startTestService<C extends Clock = ManualClock>(
   overrides: Partial<ServiceOptions> = {},
-  clock = new ManualClock(),
+  clock: C = new ManualClock() as Clock as C,
   engine?: Engine,
-): Promise<TestService> {
+): Promise<TestService<C>> {
   const running = await startService(
     {
       ...defaultOptions,
@@ -105,7 +105,7 @@ export async function startTestService(
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       await new Promise((resolve) => setImmediate(resolve));
-      if (running.core.runner.idle(clock.waiting)) return;
+      if (running.core.runner.idle(clock instanceof ManualClock ? clock.waiting : 0)) return;
     }
     throw new Error('the jobs never came to rest');
   };
@@ -126,6 +126,7 @@ export async function startTestService(
     },
     settle,
     async advance(ms) {
+      if (!(clock instanceof ManualClock)) throw new Error('only a manual clock can be moved');
       await settle();
       clock.advance(ms);
       await settle();

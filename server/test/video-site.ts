@@ -1,8 +1,9 @@
 // A small video site of the tests' own, on loopback: tiny clips made with ffmpeg (once, then
 // cached in the temp folder), an HTML5 page with several heights and a subtitle track, a DASH
 // manifest with separate video and audio, a direct audio link, a page without media, a 404, a
-// file whose connection drops part way, a slow file, and a redirect. Debian's yt-dlp 2023.03.04
-// reads each of these with its generic extractor.
+// file whose connection drops part way, a slow file (and the page with slow files), a link that
+// never answers, and a redirect. Debian's yt-dlp 2023.03.04 reads each of these with its generic
+// extractor.
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -46,6 +47,10 @@ export interface VideoSite {
     drop: string;
     /** A direct video link sent slowly (about `slowSeconds`). */
     slow: string;
+    /** The page, with every file sent slowly (about `slowSeconds` each). */
+    slowPage: string;
+    /** Takes the request and never answers. */
+    hang: string;
   };
   /** A link on this site that redirects (302) to `target`. */
   redirect(target: string): string;
@@ -71,6 +76,27 @@ interface Media {
 }
 
 let media: Promise<Media> | null = null;
+
+export interface ProbedStream {
+  codec_type: string;
+  codec_name: string;
+  height?: number;
+  bit_rate?: string;
+}
+
+/** The streams of a media file, as ffprobe reads them. */
+export async function probeStreams(path: string): Promise<ProbedStream[]> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name,height,bit_rate',
+    '-of',
+    'json',
+    path,
+  ]);
+  return (JSON.parse(stdout) as { streams: ProbedStream[] }).streams;
+}
 
 /** ffmpeg, ffprobe and yt-dlp on the PATH, or the names of those missing. */
 export function siteTools(): { missing: string[] } {
@@ -103,6 +129,8 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
       missing: `${origin}/watch/gone`,
       drop: `${origin}/media/drop.mp4`,
       slow: `${origin}/media/slow.mp4`,
+      slowPage: `${origin}/slow/watch/loopback-clip`,
+      hang: `${origin}/hang`,
     },
     redirect: (target) => `${origin}/go?to=${encodeURIComponent(target)}`,
     embed: (media) => `${origin}/embed?src=${encodeURIComponent(media)}`,
@@ -122,8 +150,11 @@ async function serve(
   slowSeconds: number,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://site');
-  const path = url.pathname;
-  if (path === '/watch/loopback-clip') return html(res, pageHtml());
+  // Under /slow/ the same page, whose files are all sent slowly.
+  const paced = url.pathname.startsWith('/slow/');
+  const path = paced ? url.pathname.slice('/slow'.length) : url.pathname;
+  if (path === '/watch/loopback-clip') return html(res, pageHtml(paced ? '/slow' : ''));
+  if (path === '/hang') return;
   if (path === '/embed') {
     const src = (url.searchParams.get('src') ?? '').replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
     return html(
@@ -143,6 +174,7 @@ async function serve(
     res.writeHead(404, { 'content-type': 'text/html' });
     return void res.end('<!doctype html><title>Not found</title><p>Not found.</p>');
   }
+  if (paced && file.type.startsWith('video/')) return slow(req, res, file, slowSeconds);
   res.writeHead(200, { 'content-type': file.type, 'content-length': file.size, 'accept-ranges': 'none' });
   if (req.method === 'HEAD') return void res.end();
   res.end(await readFile(file.path));
@@ -153,21 +185,21 @@ function html(res: ServerResponse, body: string): void {
   res.end(body);
 }
 
-function pageHtml(): string {
+function pageHtml(prefix: string): string {
   // yt-dlp's generic extractor takes a source's height from `res` (or `height`, or a label like
   // "720p"), its format id from `label`, the thumbnail from `poster`, and subtitles from
   // `<track kind="subtitles" srclang=…>`.
   const sources = PAGE_HEIGHTS.map(
-    (h) => `    <source src="/media/${h}.mp4" type="video/mp4" label="${h}p" res="${h}">`,
+    (h) => `    <source src="${prefix}/media/${h}.mp4" type="video/mp4" label="${h}p" res="${h}">`,
   ).join('\n');
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>${PAGE_TITLE}</title></head>
 <body>
   <h1>${PAGE_TITLE}</h1>
-  <video controls poster="/media/poster.jpg">
+  <video controls poster="${prefix}/media/poster.jpg">
 ${sources}
-    <track kind="subtitles" srclang="en" label="English" src="/subs/en.vtt">
+    <track kind="subtitles" srclang="en" label="English" src="${prefix}/subs/en.vtt">
   </video>
 </body>
 </html>
