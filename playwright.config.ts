@@ -51,7 +51,7 @@ const realEngine =
           // The service serves the app itself, built against its own origin (one process, one port).
           command:
             `npx vite build --mode e2e --outDir dist-e2e-real --emptyOutDir --logLevel warn && ` +
-            `npx tsx server/src/main.ts --test-mode --engine real --allow-host 127.0.0.1:${VIDEO_SITE_PORT} ` +
+            `node scripts/service.mjs --test-mode --engine real --allow-host 127.0.0.1:${VIDEO_SITE_PORT} ` +
             `--port ${REAL_SERVICE_PORT} --proxy-port ${REAL_PROXY_PORT} --app-dir dist-e2e-real --min-free-space 0`,
           url: `${REAL_SERVICE_ORIGIN}/health`,
           env: {
@@ -103,7 +103,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx tsx server/src/main.ts --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10 --workers 16 --high-res-limit 3 --min-free-space 0`,
+      command: `node scripts/service.mjs --test-mode --port ${SERVICE_PORT} --proxy-port ${PROXY_PORT} --job-speed 10 --workers 16 --high-res-limit 3 --min-free-space 0`,
       url: `${SERVICE_ORIGIN}/health`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
