@@ -7,7 +7,6 @@ import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -17,6 +16,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { systemClock, type Clock } from './core/clock';
 import { Core } from './core/core';
 import { ServiceError } from './core/errors';
+import { gzipJsonText } from './core/json';
 import { chooseEngine } from './engine/choose';
 import type { Engine } from './engine/engine';
 import { SimulatedEngine } from './engine/simulated/engine';
@@ -210,13 +210,22 @@ const gzipJson: MiddlewareHandler<AppEnv> = async (c, next) => {
   if (reply.headers.has('Content-Encoding') || !reply.body) return;
   c.header('Vary', 'Accept-Encoding', { append: true });
   if (!acceptsGzip(c.req.header('Accept-Encoding'))) return;
-  const body = new Uint8Array(await reply.arrayBuffer());
   const headers = new Headers(c.res.headers);
+  // A reply the route keeps ready (the library) is gzipped once, not for every request.
+  const prepared = c.var.prepared;
+  if (prepared && prepared.text.length >= GZIP_THRESHOLD) {
+    const packed = prepared.gzipped();
+    headers.set('Content-Encoding', 'gzip');
+    headers.set('Content-Length', String(packed.length));
+    c.res = new Response(packed, { status: reply.status, headers });
+    return;
+  }
+  const body = new Uint8Array(await reply.arrayBuffer());
   if (body.length < GZIP_THRESHOLD) {
     c.res = new Response(body, { status: reply.status, headers });
     return;
   }
-  const packed = gzipSync(body);
+  const packed = gzipJsonText(body);
   headers.set('Content-Encoding', 'gzip');
   headers.set('Content-Length', String(packed.length));
   c.res = new Response(packed, { status: reply.status, headers });

@@ -10,6 +10,7 @@ import type { ServiceOptions } from '../options';
 import type { JobRow, Store } from '../store/store';
 import type { Clock } from './clock';
 import type { JsonObject } from './json';
+import { Listings } from './library';
 import { ClaimLimiter } from './pairing-limits';
 import { JobRunner } from './runner';
 
@@ -47,6 +48,8 @@ export class Core {
   readonly runner: JobRunner;
   /** Failed pairing claims of the last minute. */
   readonly claimLimiter = new ClaimLimiter();
+  /** What each recent client was last listed, so that unchanged items are not written again. */
+  readonly listings = new Listings();
   globalTuning: Tuning = {};
   readonly clientTuning = new Map<string, Tuning>();
   /** Public origins of the two listeners, known once they are bound. */
