@@ -332,5 +332,5 @@ async function build(ffmpeg: string, dir: string): Promise<void> {
 // `npx tsx server/test/video-site.ts [PORT]`: the site on its own, to try the service by hand.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const site = await startVideoSite({ port: Number(process.argv[2] ?? 0) });
-  for (const [name, url] of Object.entries(site.urls)) console.log(`${name.padEnd(8)}${url}`);
+  for (const [name, url] of Object.entries(site.urls)) console.log(`${name.padEnd(10)}${url}`);
 }
