@@ -56,6 +56,12 @@ export interface VideoSite {
   redirect(target: string): string;
   /** A page on this site whose `<video>` plays `media` (a link anywhere). */
   embed(media: string): string;
+  /**
+   * A DASH manifest whose video stream is in fact an HLS playlist of the file at `path` on the
+   * machine that reads it (and whose audio is real): what a hostile site could serve to have the
+   * merge read local files.
+   */
+  crafted(path: string): string;
   /** Paths (with query) of every request the site received, in order. */
   readonly requests: readonly string[];
   stop(): Promise<void>;
@@ -134,6 +140,7 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
     },
     redirect: (target) => `${origin}/go?to=${encodeURIComponent(target)}`,
     embed: (media) => `${origin}/embed?src=${encodeURIComponent(media)}`,
+    crafted: (path) => `${origin}/crafted/manifest.mpd?file=${encodeURIComponent(path)}`,
     requests,
     stop: () =>
       new Promise<void>((resolve) => {
@@ -155,6 +162,12 @@ async function serve(
   const path = paced ? url.pathname.slice('/slow'.length) : url.pathname;
   if (path === '/watch/loopback-clip') return html(res, pageHtml(paced ? '/slow' : ''));
   if (path === '/hang') return;
+  if (path === '/crafted/manifest.mpd') return crafted(res, url.searchParams.get('file') ?? '');
+  if (path === '/crafted/video.mp4') {
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    const file = url.searchParams.get('file') ?? '';
+    return void res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:2.0,\nfile://${file}\n#EXT-X-ENDLIST\n`);
+  }
   if (path === '/embed') {
     const src = (url.searchParams.get('src') ?? '').replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
     return html(
@@ -178,6 +191,23 @@ async function serve(
   res.writeHead(200, { 'content-type': file.type, 'content-length': file.size, 'accept-ranges': 'none' });
   if (req.method === 'HEAD') return void res.end();
   res.end(await readFile(file.path));
+}
+
+function crafted(res: ServerResponse, file: string): void {
+  const video = `/crafted/video.mp4?file=${encodeURIComponent(file)}`.replace(/&/g, '&amp;');
+  res.writeHead(200, { 'content-type': 'application/dash+xml' });
+  res.end(`<?xml version="1.0" encoding="utf-8"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT2S" minBufferTime="PT1S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011">
+  <Period>
+    <AdaptationSet mimeType="video/mp4" contentType="video">
+      <Representation id="v" codecs="avc1.64001f" width="1280" height="720" bandwidth="500000"><BaseURL>${video}</BaseURL></Representation>
+    </AdaptationSet>
+    <AdaptationSet mimeType="audio/mp4" contentType="audio">
+      <Representation id="a" codecs="mp4a.40.2" bandwidth="96000"><BaseURL>/media/audio.m4a</BaseURL></Representation>
+    </AdaptationSet>
+  </Period>
+</MPD>
+`);
 }
 
 function html(res: ServerResponse, body: string): void {

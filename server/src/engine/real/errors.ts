@@ -70,6 +70,8 @@ const FAILURES: readonly (readonly [pattern: RegExp, reason: string, final: bool
   ],
   [/Requested format is not available/i, 'That quality is no longer offered by the site.', true],
   [/There are no subtitles|no subtitles/i, 'That subtitle track is no longer offered.', true],
+  // ffmpeg refused what was downloaded (not media it reads, or media in a form it is not let read).
+  [/^ERROR: Postprocessing:/, 'The downloaded file could not be prepared.', true],
 ];
 
 /**

@@ -276,6 +276,26 @@ describe.skipIf(missing.length > 0)(title, { timeout: 30_000 }, () => {
     expect(elsewhere).toBeInstanceOf(HostRefused);
   });
 
+  it('merges only media: a stream that is a playlist of files on this machine ends the job', async () => {
+    const secrets = await mkdtemp(join(tmpdir(), 'grabwell-secret-'));
+    folders.push(secrets);
+    const secret = join(secrets, 'private.mp4');
+    await writeFile(
+      secret,
+      await (await fetch(`${site.origin}/media/480.mp4`)).arrayBuffer().then(Buffer.from),
+    );
+    const link = site.crafted(secret);
+    const crafted = await engine.inspect(link, signal());
+    const { output, dir } = await save({ kind: 'video', link, format: crafted.formats[0] });
+    const failure = await output.then(
+      (file) => file,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(JobFailure);
+    expect(failure).toMatchObject({ reason: 'The downloaded file could not be prepared.', final: true });
+    expect(await readdir(dir)).not.toContain('media.mp4');
+  });
+
   // Stand-ins around the real tools: a yt-dlp that runs the real one as its child (as yt-dlp runs
   // ffmpeg), and an ffmpeg that cannot merge.
   async function standIns(): Promise<{ ytDlp: string; ffmpeg: string; ffprobe: string }> {

@@ -55,6 +55,24 @@ const LANG = /^[A-Za-z0-9]{1,8}(?:[-_][A-Za-z0-9]{1,8}){0,3}$/;
 /** Headers of a format worth repeating in a HEAD for its size. */
 const HEAD_HEADERS = ['User-Agent', 'Referer', 'Accept-Language'];
 const THUMBNAIL_MAX_BYTES = 5 * 1024 * 1024;
+/**
+ * ffmpeg reads only the files yt-dlp wrote, and only as media: never as a playlist or a list of
+ * other files (a stream that is in fact an HLS playlist of `file:///…` would otherwise have the
+ * merge copy files of this machine into the video). Given to every step of yt-dlp's that runs it.
+ */
+const FFMPEG_INPUT =
+  '-protocol_whitelist file -format_whitelist mov,matroska,mp3,aac,ogg,flac,wav,mpegts,flv,webvtt,srt,ass';
+const FFMPEG_STEPS = [
+  'Merger',
+  'VideoRemuxer',
+  'ExtractAudio',
+  'SubtitlesConvertor',
+  'FixupM4a',
+  'FixupM3u8',
+  'FixupStretched',
+  'FixupDuplicateMoov',
+  'FixupTimestamp',
+];
 /** What another attempt would only repeat: a file that came out wrong, a refusal, a limit. */
 const FINAL = { final: true } as const;
 
@@ -426,6 +444,7 @@ export class RealEngine implements Engine {
       workDir,
       '--output',
       `${MEDIA}.%(ext)s`,
+      ...FFMPEG_STEPS.flatMap((step) => ['--postprocessor-args', `${step}+ffmpeg_i:${FFMPEG_INPUT}`]),
       ...this.jobArgs(job),
       '--',
       url.href,
