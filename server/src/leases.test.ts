@@ -34,6 +34,8 @@ class DrivenEngine implements Engine {
     throw new Error('not used');
   }
 
+  async close(): Promise<void> {}
+
   async run(
     _job: unknown,
     dir: string,

@@ -1,5 +1,6 @@
 // `npm run service`: the Grabwell service on its two ports until Ctrl-C.
 
+import { EngineUnavailable } from './engine/choose';
 import { OptionsError, parseOptions } from './options';
 import { startService } from './server';
 import { shownDatabaseUrl } from './store/postgres';
@@ -18,6 +19,10 @@ async function main(): Promise<void> {
   try {
     running = await startService(options);
   } catch (error) {
+    if (error instanceof EngineUnavailable) {
+      console.error(`grabwell service: the real engine cannot run: ${error.message}`);
+      process.exit(2);
+    }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES') {
       const { port } = error as { port?: number };
@@ -40,14 +45,10 @@ async function main(): Promise<void> {
     `  data     ${running.dataDir}${options.dataDir === null ? ' (temporary, removed at exit)' : ''}`,
   );
   if (options.database) console.log(`  database ${shownDatabaseUrl(options.database)}`);
-  console.log(
-    `  engine   ${core.engine.kind}: files are small stand-ins, not real downloads ` +
-      '(install yt-dlp and ffmpeg for real files)',
-  );
+  console.log(`  engine   ${running.engineSummary}`);
   if (options.role !== 'api') {
-    console.log(
-      `  ${options.workers} jobs at once at ${options.jobSpeed}× speed; files expire after ${options.expirySeconds} s`,
-    );
+    const pace = core.engine.kind === 'simulated' ? ` at ${options.jobSpeed}× speed` : '';
+    console.log(`  ${options.workers} jobs at once${pace}; files expire after ${options.expirySeconds} s`);
   }
   if (options.testMode) console.log(`  TEST MODE: control route at ${running.primaryUrl}/__control/`);
 

@@ -20,6 +20,11 @@ describe('options', () => {
         highResLimit: null,
         fileRate: null,
         trustProxy: false,
+        engine: 'auto',
+        ytDlp: null,
+        ffmpeg: null,
+        allowPrivateHosts: false,
+        allowHosts: [],
       },
     ],
     ['the data folder of XDG_DATA_HOME', [], { XDG_DATA_HOME: '/data' }, { dataDir: '/data/grabwell' }],
@@ -76,6 +81,44 @@ describe('options', () => {
       {},
       { role: 'api', graceSeconds: 0 },
     ],
+    [
+      'the real engine, its tools and the hosts it may fetch from on this machine',
+      [
+        '--engine',
+        'real',
+        '--yt-dlp',
+        '/opt/yt-dlp',
+        '--ffmpeg',
+        '/opt/ffmpeg/bin/ffmpeg',
+        '--allow-host',
+        '127.0.0.1:8080',
+        '--allow-host',
+        '[::1]:9000',
+      ],
+      { GRABWELL_ALLOW_HOSTS: 'ignored.example:1' },
+      {
+        engine: 'real',
+        ytDlp: '/opt/yt-dlp',
+        ffmpeg: '/opt/ffmpeg/bin/ffmpeg',
+        allowHosts: ['127.0.0.1:8080', '[::1]:9000'],
+      },
+    ],
+    [
+      'the same as variables',
+      [],
+      {
+        GRABWELL_ENGINE: 'simulated',
+        GRABWELL_YT_DLP: 'yt-dlp-nightly',
+        GRABWELL_ALLOW_PRIVATE_HOSTS: 'yes',
+        GRABWELL_ALLOW_HOSTS: '127.0.0.1:8080, nas.local:443',
+      },
+      {
+        engine: 'simulated',
+        ytDlp: 'yt-dlp-nightly',
+        allowPrivateHosts: true,
+        allowHosts: ['127.0.0.1:8080', 'nas.local:443'],
+      },
+    ],
   ])('%s', (_, argv, env, expected) => {
     expect(parseOptions(argv, env)).toMatchObject(expected);
   });
@@ -94,6 +137,11 @@ describe('options', () => {
       'database: expected a PostgreSQL URL such as postgres://user@host:5432/grabwell',
     ],
     [['--lease', '0'], 'lease: must be longer than zero'],
+    [['--engine', 'fast'], 'engine: expected real, simulated or auto, got "fast"'],
+    [
+      ['--allow-host', 'example.com'],
+      'allow-host: expected HOST:PORT, such as 127.0.0.1:8080, got "example.com"',
+    ],
   ])('%j is refused', (argv, message) => {
     expect(() => parseOptions(argv, {})).toThrow(new OptionsError(message));
   });

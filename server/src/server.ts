@@ -8,7 +8,6 @@ import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -18,6 +17,8 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { systemClock, type Clock } from './core/clock';
 import { Core } from './core/core';
 import { ServiceError } from './core/errors';
+import { gzipJsonText } from './core/json';
+import { chooseEngine } from './engine/choose';
 import type { Engine } from './engine/engine';
 import { SimulatedEngine } from './engine/simulated/engine';
 import { LocalFileStore } from './files/local';
@@ -44,6 +45,8 @@ export interface RunningService {
   control: Control | undefined;
   /** Where the database and the files are kept. */
   dataDir: string;
+  /** Which engine runs, in one line (see `chooseEngine`). */
+  engineSummary: string;
   /** Where the listeners can be reached from this machine ("" for a worker, which has none). */
   primaryUrl: string;
   proxyUrl: string;
@@ -52,7 +55,7 @@ export interface RunningService {
 
 export interface ServiceParts {
   clock?: Clock;
-  /** The engine; by default the simulated one, paced per client by the core. */
+  /** The engine; by default the one the options choose (the simulated one paced per client by the core). */
   engine?: Engine;
 }
 
@@ -66,7 +69,11 @@ export async function startService(
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'grabwell-')));
   await mkdir(dataDir, { recursive: true });
   const store = options.database ? await openPostgresStore(options.database) : await openSqliteStore(dataDir);
-  const engine = parts.engine ?? new SimulatedEngine(clock, (clientId) => core.pace(clientId));
+  const simulated = () => new SimulatedEngine(clock, (clientId) => core.pace(clientId));
+  const chosen = parts.engine
+    ? { engine: parts.engine, summary: parts.engine.kind }
+    : await chooseEngine(options, simulated);
+  const { engine } = chosen;
   const core: Core = new Core({
     options,
     store,
@@ -79,10 +86,19 @@ export async function startService(
   await core.start();
   const stopCore = async () => {
     await core.stop();
+    await engine.close();
     if (temporary) await rm(dataDir, { recursive: true, force: true });
   };
   if (options.role === 'worker') {
-    return { core, control: undefined, dataDir, primaryUrl: '', proxyUrl: '', close: stopCore };
+    return {
+      core,
+      control: undefined,
+      dataDir,
+      engineSummary: chosen.summary,
+      primaryUrl: '',
+      proxyUrl: '',
+      close: stopCore,
+    };
   }
 
   const control = options.testMode ? new Control(core) : undefined;
@@ -120,6 +136,7 @@ export async function startService(
     core,
     control,
     dataDir,
+    engineSummary: chosen.summary,
     primaryUrl: url(primary),
     proxyUrl: url(proxy),
     close: async () => {
@@ -207,13 +224,22 @@ const gzipJson: MiddlewareHandler<AppEnv> = async (c, next) => {
   if (reply.headers.has('Content-Encoding') || !reply.body) return;
   c.header('Vary', 'Accept-Encoding', { append: true });
   if (!acceptsGzip(c.req.header('Accept-Encoding'))) return;
-  const body = new Uint8Array(await reply.arrayBuffer());
   const headers = new Headers(c.res.headers);
+  // A reply the route keeps ready (the library) is gzipped once, not for every request.
+  const prepared = c.var.prepared;
+  if (prepared && prepared.text.length >= GZIP_THRESHOLD) {
+    const packed = prepared.gzipped();
+    headers.set('Content-Encoding', 'gzip');
+    headers.set('Content-Length', String(packed.length));
+    c.res = new Response(packed, { status: reply.status, headers });
+    return;
+  }
+  const body = new Uint8Array(await reply.arrayBuffer());
   if (body.length < GZIP_THRESHOLD) {
     c.res = new Response(body, { status: reply.status, headers });
     return;
   }
-  const packed = gzipSync(body);
+  const packed = gzipJsonText(body);
   headers.set('Content-Encoding', 'gzip');
   headers.set('Content-Length', String(packed.length));
   c.res = new Response(packed, { status: reply.status, headers });

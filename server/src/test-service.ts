@@ -1,5 +1,5 @@
-// A service for tests: test mode, free ports, a clock the test moves, and the app's own DownloadApi
-// pointed at it. The service believes it is at the app's configured origins, so absolute URLs in
+// A service for tests: test mode, free ports, a clock the test moves (or the real one, for the
+// real engine), and the app's own DownloadApi pointed at it. The service believes it is at the app's configured origins, so absolute URLs in
 // its replies look exactly as the app expects; the fetch wrapper maps them to the real ports.
 // The tests run once on each store: on the embedded database, and (in the `postgres` run, which
 // provides a cluster of its own) each service on a fresh PostgreSQL database.
@@ -60,9 +60,9 @@ export class ManualClock implements Clock {
   }
 }
 
-export interface TestService {
+export interface TestService<C extends Clock = ManualClock> {
   running: RunningService;
-  clock: ManualClock;
+  clock: C;
   api: DownloadApi;
   /** fetch, with the app's configured origins mapped to the test ports. */
   fetch(url: string | URL, init?: RequestInit): Promise<Response>;
@@ -118,11 +118,11 @@ export async function tempDataDir(): Promise<{
 }
 
 /** A service in test mode; without a `database` in `overrides`, on a database of its own. */
-export async function startTestService(
+export async function startTestService<C extends Clock = ManualClock>(
   overrides: Partial<ServiceOptions> = {},
-  clock = new ManualClock(),
+  clock: C = new ManualClock() as Clock as C,
   engine?: Engine,
-): Promise<TestService> {
+): Promise<TestService<C>> {
   const own = overrides.database === undefined ? await testDatabase() : null;
   const running = await startService(
     {
@@ -154,7 +154,7 @@ export async function startTestService(
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       await new Promise((resolve) => setImmediate(resolve));
-      if (running.core.runner.idle(clock.waiting)) return;
+      if (running.core.runner.idle(clock instanceof ManualClock ? clock.waiting : 0)) return;
     }
     throw new Error('the jobs never came to rest');
   };
@@ -175,6 +175,7 @@ export async function startTestService(
     },
     settle,
     async advance(ms) {
+      if (!(clock instanceof ManualClock)) throw new Error('only a manual clock can be moved');
       await settle();
       clock.advance(ms);
       await settle();

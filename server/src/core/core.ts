@@ -12,6 +12,7 @@ import type { DownloadHold, HeldOwners, JobRow, Store } from '../store/store';
 import type { Clock } from './clock';
 import type { JsonObject } from './json';
 import { CLAIM_WINDOW_MS } from './pairing-limits';
+import { Listings } from './library';
 import { JobRunner } from './runner';
 
 const SWEEP_INTERVAL_MS = 60_000;
@@ -53,6 +54,8 @@ export class Core {
   readonly runner: JobRunner;
   /** This process among those that share the store, as leases and download holds name it. */
   readonly instance = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
+  /** What each recent client was last listed, so that unchanged items are not written again. */
+  readonly listings = new Listings();
   globalTuning: Tuning = {};
   readonly clientTuning = new Map<string, Tuning>();
   /** Public origins of the two listeners, known once they are bound. */

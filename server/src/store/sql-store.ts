@@ -115,52 +115,13 @@ export class SqlStore implements Store {
     // Only what the library shows: a large library is read on every poll.
     const rows = await this.db
       .selectFrom('jobs')
-      .select([
-        'id',
-        'state',
-        'title',
-        'thumbnail',
-        'source',
-        'source_url',
-        'format_label',
-        'duration_str',
-        'progress',
-        'speed',
-        'eta',
-        'queued_at',
-        'download_started_at',
-        'processing_started_at',
-        'expires_at',
-        'downloads_completed',
-        'downloads_limit',
-        'error',
-        'overrides',
-      ])
+      .select([...LISTED_COLUMNS])
       .where('owner', '=', owner)
       .orderBy('seq', 'desc')
       .execute();
-    return rows.map((row) => ({
-      id: row.id,
-      state: row.state,
-      title: row.title,
-      thumbnail: row.thumbnail,
-      source: row.source,
-      sourceUrl: row.source_url,
-      formatLabel: row.format_label,
-      durationStr: row.duration_str,
-      progress: row.progress,
-      speed: row.speed,
-      eta: row.eta,
-      queuedAt: row.queued_at,
-      downloadStartedAt: row.download_started_at,
-      processingStartedAt: row.processing_started_at,
-      expiresAt: row.expires_at,
-      downloadsCompleted: row.downloads_completed,
-      downloadsLimit: row.downloads_limit,
-      error: row.error,
-      overrides:
-        row.overrides === null || row.overrides === '{}' ? null : (JSON.parse(row.overrides) as JsonObject),
-    }));
+    return rows.map((row) =>
+      listedJob(LISTED_COLUMNS.map((column) => row[column]) as unknown as ListedValues),
+    );
   }
 
   async updateJob(id: string, patch: JobPatch, onlyIn?: string[]): Promise<boolean> {
@@ -774,5 +735,57 @@ function inspectionOf(row: Selectable<Database['inspections']>): InspectionRow {
     data: JSON.parse(row.data) as JsonObject,
     createdAt: row.created_at,
     expiresAt: row.expires_at,
+  };
+}
+
+/** The columns the library lists, in this order. */
+export const LISTED_COLUMNS = [
+  'id',
+  'state',
+  'title',
+  'thumbnail',
+  'source',
+  'source_url',
+  'format_label',
+  'duration_str',
+  'progress',
+  'speed',
+  'eta',
+  'queued_at',
+  'download_started_at',
+  'processing_started_at',
+  'expires_at',
+  'downloads_completed',
+  'downloads_limit',
+  'error',
+  'overrides',
+] as const;
+
+/** A listed row's values, in the order of `LISTED_COLUMNS`. */
+export type ListedValues = {
+  -readonly [i in keyof typeof LISTED_COLUMNS]: JobColumns[(typeof LISTED_COLUMNS)[i] & keyof JobColumns];
+};
+
+export function listedJob(v: ListedValues): ListedJob {
+  return {
+    id: v[0],
+    state: v[1],
+    title: v[2],
+    thumbnail: v[3],
+    source: v[4],
+    sourceUrl: v[5],
+    formatLabel: v[6],
+    durationStr: v[7],
+    progress: v[8],
+    speed: v[9],
+    eta: v[10],
+    queuedAt: v[11],
+    downloadStartedAt: v[12],
+    processingStartedAt: v[13],
+    expiresAt: v[14],
+    downloadsCompleted: v[15],
+    downloadsLimit: v[16],
+    error: v[17],
+    overrides: v[18] === null || v[18] === '{}' ? null : (JSON.parse(v[18]) as JsonObject),
   };
 }
