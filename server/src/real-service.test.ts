@@ -39,7 +39,13 @@ describe.skipIf(missing.length > 0)(title, { timeout: 60_000 }, () => {
 
   const start = () =>
     startTestService(
-      { engine: 'real', allowHosts: [`127.0.0.1:${site.port}`], dataDir: data.dir, highResLimit: null },
+      {
+        engine: 'real',
+        allowHosts: [`127.0.0.1:${site.port}`],
+        dataDir: data.dir,
+        database: data.database,
+        highResLimit: null,
+      },
       systemClock,
     );
 
@@ -224,6 +230,7 @@ describe.skipIf(missing.length > 0)(title, { timeout: 60_000 }, () => {
         engine: 'real',
         allowHosts: [`127.0.0.1:${site.port}`],
         dataDir: small.dir,
+        database: small.database,
         maxFileBytes: middle - 1,
       },
       systemClock,
