@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Json } from './core/json';
+import { parseHostPort } from './net/host-policy';
 
 /** The version policy that the service publishes, before per-client test overrides. */
 export interface PolicyOptions {
@@ -69,6 +70,10 @@ export interface ServiceOptions {
   policy: PolicyOptions;
   testMode: boolean;
   logRequests: boolean;
+  /** What the service contacts on a stranger's behalf may also be on loopback and private networks. */
+  allowPrivateHosts: boolean;
+  /** "HOST:PORT" entries the service contacts whatever their addresses are. */
+  allowHosts: string[];
 }
 
 export type Role = 'all' | 'api' | 'worker';
@@ -111,6 +116,8 @@ export const defaultOptions: ServiceOptions = {
   },
   testMode: false,
   logRequests: false,
+  allowPrivateHosts: false,
+  allowHosts: [],
 };
 
 export class OptionsError extends Error {}
@@ -149,24 +156,32 @@ const flags = {
   'registered-devices': 'GRABWELL_REGISTERED_DEVICES',
   'test-mode': 'GRABWELL_TEST_MODE',
   'log-requests': 'GRABWELL_LOG_REQUESTS',
+  'allow-private-hosts': 'GRABWELL_ALLOW_PRIVATE_HOSTS',
+  'allow-host': 'GRABWELL_ALLOW_HOSTS',
 } as const;
 
 type Flag = keyof typeof flags;
 
 /** Flags given without a value (`--test-mode`); their variables take true or false. */
-const switches = new Set<string>(['test-mode', 'log-requests', 'trust-proxy']);
+const switches = new Set<string>(['test-mode', 'log-requests', 'trust-proxy', 'allow-private-hosts']);
+/** Flags that may be given more than once (`--allow-host a:1 --allow-host b:2`); their variables take a list. */
+const repeated = new Set<string>(['allow-host']);
 
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOptions {
   const { values } = parseArgs({
     args: argv,
     strict: true,
     options: Object.fromEntries(
-      Object.keys(flags).map((name) => [name, { type: switches.has(name) ? 'boolean' : 'string' }] as const),
+      Object.keys(flags).map(
+        (name) =>
+          [name, { type: switches.has(name) ? 'boolean' : 'string', multiple: repeated.has(name) }] as const,
+      ),
     ),
   });
   const raw = (flag: Flag): string | undefined => {
     const value = values[flag];
     if (typeof value === 'boolean') return String(value);
+    if (Array.isArray(value)) return value.join(',');
     return typeof value === 'string' ? value : env[flags[flag]];
   };
   const d = defaultOptions;
@@ -227,7 +242,20 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     },
     testMode,
     logRequests: bool(raw('log-requests'), 'log-requests', false),
+    allowPrivateHosts: bool(raw('allow-private-hosts'), 'allow-private-hosts', false),
+    allowHosts: hostPorts(raw('allow-host')),
   };
+}
+
+/** "127.0.0.1:8080", "[::1]:80", "example.com:443", separated by commas or spaces. */
+function hostPorts(value: string | undefined): string[] {
+  const entries = (value ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (parseHostPort(entry) === null) {
+      throw new OptionsError(`allow-host: expected HOST:PORT, such as 127.0.0.1:8080, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function bool(value: string | undefined, name: string, fallback: boolean): boolean {
