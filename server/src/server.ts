@@ -18,6 +18,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { systemClock, type Clock } from './core/clock';
 import { Core } from './core/core';
 import { ServiceError } from './core/errors';
+import { Push, vapidKeys } from './core/push';
 import type { Engine } from './engine/engine';
 import { SimulatedEngine } from './engine/simulated/engine';
 import { LocalFileStore } from './files/local';
@@ -29,6 +30,7 @@ import { Control } from './routes/control';
 import { libraryRoutes } from './routes/library';
 import { mediaRoutes } from './routes/media';
 import { pairingRoutes } from './routes/pairing';
+import { pushRoutes } from './routes/push';
 import { savingRoutes } from './routes/saving';
 import { telegramRoutes } from './routes/telegram';
 import { openPostgresStore } from './store/postgres';
@@ -65,6 +67,7 @@ export async function startService(
   const temporary = options.dataDir === null;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'grabwell-')));
   await mkdir(dataDir, { recursive: true });
+  const keys = await vapidKeys(dataDir);
   const store = options.database ? await openPostgresStore(options.database) : await openSqliteStore(dataDir);
   const engine = parts.engine ?? new SimulatedEngine(clock, (clientId) => core.pace(clientId));
   const core: Core = new Core({
@@ -75,6 +78,7 @@ export async function startService(
     engine,
     clock,
     workDir: options.workDir ?? join(dataDir, 'work'),
+    push: new Push({ store, keys, options }),
   });
   await core.start();
   const stopCore = async () => {
@@ -138,6 +142,7 @@ function routes(core: Core, guard: Guard): Hono<AppEnv> {
   pairingRoutes(api, core, guard);
   accountRoutes(api, core, guard);
   mediaRoutes(api, core, guard);
+  pushRoutes(api, core, guard);
   api.onError(onError);
   return api;
 }
