@@ -23,7 +23,7 @@ export type Ctx = Context<AppEnv>;
 export type Guard = (operation: string) => MiddlewareHandler<AppEnv>;
 
 /** A validation error in the list form that FastAPI-style services use for malformed requests. */
-function invalid(type: string, loc: (string | number)[], msg: string, input: Json | undefined): never {
+export function invalid(type: string, loc: (string | number)[], msg: string, input: Json | undefined): never {
   const entry: JsonObject = { type, loc, msg };
   if (input !== undefined) entry.input = input;
   refuse(422, [entry]);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from './core/clock';
 import { Core } from './core/core';
+import { Push, vapidKeys } from './core/push';
 import { MAX_ATTEMPTS } from './core/runner';
 import { blankJob, newJobId } from './core/saving';
 import type { Engine, JobOutput, JobUpdate } from './engine/engine';
@@ -117,14 +118,16 @@ async function worker(
   options: Partial<ServiceOptions> = {},
   store: Store = networkView(shared.store).view,
 ): Promise<Core> {
+  const all = { ...defaultOptions, workers: 1, minFreeBytes: 0, leaseSeconds: LEASE_SECONDS, ...options };
   const core = new Core({
-    options: { ...defaultOptions, workers: 1, minFreeBytes: 0, leaseSeconds: LEASE_SECONDS, ...options },
+    options: all,
     store,
     files: await LocalFileStore.open(join(folder, 'files')),
     pictures: await LocalFileStore.open(join(folder, 'thumbnails')),
     engine,
     clock: systemClock,
     workDir: join(folder, 'work'),
+    push: new Push({ store, keys: await vapidKeys(folder), options: all }),
   });
   cores.push(core);
   await core.start();
@@ -197,6 +200,27 @@ describe('a worker cut off from the store', () => {
     expect([...(await shared.store.fileKeys())]).toHaveLength(1);
     expect(first.runs).toHaveLength(1);
   });
+});
+
+it('tells of a job’s end once: a worker whose finishing write arrives after it lost the job tells nothing', async () => {
+  const told = vi.spyOn(Push.prototype, 'jobEnded');
+  const job = await queueJob();
+  const first = new DrivenEngine();
+  const network = networkView(shared.store);
+  await worker(first, {}, network.view);
+  await vi.waitFor(() => expect(first.runs).toHaveLength(1));
+  network.cut();
+  // Its file is kept; the write that would end the job waits for the network.
+  first.runs[0]!.finish();
+  const second = new DrivenEngine();
+  await worker(second);
+  await vi.waitFor(() => expect(second.runs).toHaveLength(1), { timeout: 5000 });
+  second.runs[0]!.finish();
+  await vi.waitFor(async () => expect((await jobOf(job.id)).state).toBe('done'));
+  network.reconnect();
+  await vi.waitFor(async () => expect([...(await shared.store.fileKeys())]).toHaveLength(1));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(told.mock.calls).toEqual([[job.id]]);
 });
 
 describe('a stop', () => {

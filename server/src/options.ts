@@ -75,9 +75,9 @@ export interface ServiceOptions {
   /** yt-dlp and ffmpeg as paths or names on the PATH; null: looked up on the PATH. */
   ytDlp: string | null;
   ffmpeg: string | null;
-  /** The real engine also fetches from loopback and private networks. */
+  /** What the service contacts on a stranger's behalf may also be on loopback and private networks. */
   allowPrivateHosts: boolean;
-  /** "HOST:PORT" entries the real engine fetches from whatever their addresses are. */
+  /** "HOST:PORT" entries the service contacts whatever their addresses are. */
   allowHosts: string[];
 }
 

@@ -19,6 +19,7 @@ import { Core } from './core/core';
 import { ServiceError } from './core/errors';
 import { gzipJsonText } from './core/json';
 import { chooseEngine } from './engine/choose';
+import { Push, vapidKeys } from './core/push';
 import type { Engine } from './engine/engine';
 import { SimulatedEngine } from './engine/simulated/engine';
 import { LocalFileStore } from './files/local';
@@ -30,6 +31,7 @@ import { Control } from './routes/control';
 import { libraryRoutes } from './routes/library';
 import { mediaRoutes } from './routes/media';
 import { pairingRoutes } from './routes/pairing';
+import { pushRoutes } from './routes/push';
 import { savingRoutes } from './routes/saving';
 import { telegramRoutes } from './routes/telegram';
 import { openPostgresStore } from './store/postgres';
@@ -68,6 +70,7 @@ export async function startService(
   const temporary = options.dataDir === null;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'grabwell-')));
   await mkdir(dataDir, { recursive: true });
+  const keys = await vapidKeys(dataDir);
   const store = options.database ? await openPostgresStore(options.database) : await openSqliteStore(dataDir);
   const simulated = () => new SimulatedEngine(clock, (clientId) => core.pace(clientId));
   const chosen = parts.engine
@@ -82,6 +85,7 @@ export async function startService(
     engine,
     clock,
     workDir: options.workDir ?? join(dataDir, 'work'),
+    push: new Push({ store, keys, options }),
   });
   await core.start();
   const stopCore = async () => {
@@ -155,6 +159,7 @@ function routes(core: Core, guard: Guard): Hono<AppEnv> {
   pairingRoutes(api, core, guard);
   accountRoutes(api, core, guard);
   mediaRoutes(api, core, guard);
+  pushRoutes(api, core, guard);
   api.onError(onError);
   return api;
 }

@@ -26,7 +26,7 @@ describe('migrations', () => {
         'select name from kysely_migration order by name',
       );
       await client.end();
-      expect(rows.map((r) => r.name)).toEqual(['0001-initial', '0002-leases']);
+      expect(rows.map((r) => r.name)).toEqual(['0001-initial', '0002-leases', '0003-push-subscriptions']);
     } finally {
       await drop();
     }

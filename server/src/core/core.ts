@@ -13,6 +13,7 @@ import type { Clock } from './clock';
 import type { JsonObject } from './json';
 import { CLAIM_WINDOW_MS } from './pairing-limits';
 import { Listings } from './library';
+import type { Push } from './push';
 import { JobRunner } from './runner';
 
 const SWEEP_INTERVAL_MS = 60_000;
@@ -42,6 +43,8 @@ export interface CoreSetup {
   clock: Clock;
   /** Work folders of running jobs; what no live lease uses is removed. */
   workDir: string;
+  /** Tells a client's installations when its jobs end; none: nobody is told. */
+  push?: Push;
 }
 
 export class Core {
@@ -52,6 +55,7 @@ export class Core {
   readonly engine: Engine;
   readonly clock: Clock;
   readonly runner: JobRunner;
+  readonly push: Push | null;
   /** This process among those that share the store, as leases and download holds name it. */
   readonly instance = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
   /** What each recent client was last listed, so that unchanged items are not written again. */
@@ -74,6 +78,7 @@ export class Core {
     this.pictures = setup.pictures;
     this.engine = setup.engine;
     this.clock = setup.clock;
+    const push = (this.push = setup.push ?? null);
     this.runner = new JobRunner({
       store: setup.store,
       engine: setup.engine,
@@ -87,6 +92,7 @@ export class Core {
       held: () => this.heldOwners(),
       worker: this.instance,
       leaseMs: this.leaseMs,
+      ended: push ? (jobId) => push.jobEnded(jobId) : undefined,
     });
   }
 
@@ -127,6 +133,7 @@ export class Core {
   async stop(): Promise<void> {
     clearInterval(this.sweeper);
     await this.runner.stop(this.options.graceSeconds * 1000);
+    await this.push?.close();
     clearInterval(this.ticker);
     await Promise.allSettled(this.pending);
     await this.store.close();

@@ -48,6 +48,11 @@ export interface RunnerSetup {
   worker: string;
   /** How long a claim lasts without being renewed (real time). */
   leaseMs: number;
+  /**
+   * Told once a job's end (`done` or `error`) is stored, by the worker whose lease stored it: once
+   * per job. It must return at once.
+   */
+  ended?(jobId: string): void;
 }
 
 interface Run {
@@ -272,21 +277,21 @@ export class JobRunner {
       if (!kept) this.lose(job.id, run, 'is gone');
       return kept;
     };
+    /** Ends the job in `error` with its reason. */
+    const fail = async (error: string): Promise<void> => {
+      if (await write({ state: 'error', error, progress: null, speed: null, eta: null })) {
+        this.setup.ended?.(job.id);
+      }
+    };
     const request = job.request;
     if (!request) {
-      await write({ state: 'error', error: 'This save cannot be run again.' });
+      await fail('This save cannot be run again.');
       return;
     }
     for (let attempt = job.attempts + 1; ; attempt++) {
       // Attempts cut off with their worker count too: a job that brings workers down ends.
       if (attempt > MAX_ATTEMPTS) {
-        await write({
-          state: 'error',
-          error: 'The save failed on the service.',
-          progress: null,
-          speed: null,
-          eta: null,
-        });
+        await fail('The save failed on the service.');
         return;
       }
       // Named after the claim as well: a worker that lost the job may still be writing in its own.
@@ -312,6 +317,7 @@ export class JobRunner {
         });
         // Deleted, or taken back, while the file was being stored: nobody will ask for this one.
         if (!kept) await files.delete(file.key);
+        else this.setup.ended?.(job.id);
         return;
       } catch (error) {
         await progress.written();
@@ -327,13 +333,7 @@ export class JobRunner {
           }
           continue;
         }
-        await write({
-          state: 'error',
-          error: failure?.reason ?? 'The save failed on the service.',
-          progress: null,
-          speed: null,
-          eta: null,
-        });
+        await fail(failure?.reason ?? 'The save failed on the service.');
         return;
       } finally {
         await rm(dir, { recursive: true, force: true });

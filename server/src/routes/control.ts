@@ -39,6 +39,9 @@ export const OPERATIONS = [
   'file',
   'thumbnail',
   'release',
+  'pushKey',
+  'pushSubscribe',
+  'pushUnsubscribe',
 ] as const;
 
 const FAULT_BODIES = ['json', 'html', 'invalid_utf8', 'array', 'null', 'empty', 'raw', 'drop'] as const;

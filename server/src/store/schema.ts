@@ -102,6 +102,20 @@ export interface CountersTable {
   value: number;
 }
 
+/** Where a client's installations are told that a save has ended (Web Push). */
+export interface PushSubscriptionsTable {
+  client_id: string;
+  /** The push service's URL for one installation; a capability, never logged. */
+  endpoint: string;
+  /** The installation's P-256 public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  /** When the browser says the subscription ends (epoch ms), if it says so. */
+  expires_at: number | null;
+  /** Order of arrival: beyond a client's limit, the oldest goes. */
+  seq: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   jobs: JobsTable;
@@ -112,6 +126,7 @@ export interface Database {
   counters: CountersTable;
   download_holds: DownloadHoldsTable;
   pairing_attempts: PairingAttemptsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 // Migrations take the untyped database: they describe the tables before the types above exist.
@@ -246,6 +261,21 @@ const migrations: Record<string, Migration> = {
         .addColumn('at', 'double precision', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('pairing_attempts_by_at').on('pairing_attempts').column('at').execute();
+    },
+  },
+  '0003-push-subscriptions': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'double precision')
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_subscriptions_pk', ['client_id', 'endpoint'])
+        .execute();
+      await db.insertInto('counters').values({ name: 'push_seq', value: 0 }).execute();
     },
   },
 };

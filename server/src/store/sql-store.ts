@@ -17,6 +17,7 @@ import type {
   ListedJob,
   NewJob,
   PairingAttempts,
+  PushSubscriptionRow,
   QueuedJob,
   StoredFileRef,
   Store,
@@ -417,6 +418,7 @@ export class SqlStore implements Store {
       .union(this.db.selectFrom('jobs').select('owner as id'))
       .union(this.db.selectFrom('pairing_codes').select('client_id as id'))
       .union(this.db.selectFrom('telegram_flows').select('client_id as id'))
+      .union(this.db.selectFrom('push_subscriptions').select('client_id as id'))
       .execute();
     return rows.map((r) => r.id);
   }
@@ -573,6 +575,72 @@ export class SqlStore implements Store {
     return row ? inspectionOf(row) : null;
   }
 
+  async putPushSubscription(subscription: PushSubscriptionRow, limit: number): Promise<void> {
+    const { clientId, endpoint, p256dh, auth, expiresAt } = subscription;
+    await this.db.transaction().execute(async (trx) => {
+      // The counter's row lock also puts a client's subscriptions made at once one after another.
+      const { value: seq } = await trx
+        .updateTable('counters')
+        .set({ value: sql<number>`value + 1` })
+        .where('name', '=', 'push_seq')
+        .returning('value')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('push_subscriptions')
+        .values({ client_id: clientId, endpoint, p256dh, auth, expires_at: expiresAt, seq })
+        .onConflict((oc) =>
+          oc.columns(['client_id', 'endpoint']).doUpdateSet({ p256dh, auth, expires_at: expiresAt, seq }),
+        )
+        .execute();
+      await keepNewestSubscriptions(trx, clientId, limit);
+    });
+  }
+
+  async pushSubscriptionsOf(clientId: string): Promise<PushSubscriptionRow[]> {
+    const rows = await this.db
+      .selectFrom('push_subscriptions')
+      .selectAll()
+      .where('client_id', '=', clientId)
+      .orderBy('seq')
+      .execute();
+    return rows.map((r) => ({
+      clientId: r.client_id,
+      endpoint: r.endpoint,
+      p256dh: r.p256dh,
+      auth: r.auth,
+      expiresAt: r.expires_at,
+    }));
+  }
+
+  async deletePushSubscription(clientId: string, endpoint: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('push_subscriptions')
+      .where('client_id', '=', clientId)
+      .where('endpoint', '=', endpoint)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  async movePushSubscriptions(from: string, to: string, limit: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('push_subscriptions')
+        .where('client_id', '=', from)
+        .where(
+          'endpoint',
+          'in',
+          trx.selectFrom('push_subscriptions').select('endpoint').where('client_id', '=', to),
+        )
+        .execute();
+      await trx
+        .updateTable('push_subscriptions')
+        .set({ client_id: to })
+        .where('client_id', '=', from)
+        .execute();
+      await keepNewestSubscriptions(trx, to, limit);
+    });
+  }
+
   async dropExpired(now: number): Promise<void> {
     await this.db.deleteFrom('transfers').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('pairing_codes').where('expires_at', '<=', now).execute();
@@ -600,6 +668,7 @@ export class SqlStore implements Store {
       await trx.deleteFrom('accounts').where('client_id', '=', clientId).execute();
       await trx.deleteFrom('telegram_flows').where('client_id', '=', clientId).execute();
       await trx.deleteFrom('pairing_codes').where('client_id', '=', clientId).execute();
+      await trx.deleteFrom('push_subscriptions').where('client_id', '=', clientId).execute();
       return jobs.map(fromColumns);
     });
   }
@@ -607,6 +676,24 @@ export class SqlStore implements Store {
   async close(): Promise<void> {
     await this.db.destroy();
   }
+}
+
+/** Removes a client's subscriptions beyond the newest `limit`. */
+async function keepNewestSubscriptions(db: Kysely<Database>, clientId: string, limit: number): Promise<void> {
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('client_id', '=', clientId)
+    .where(
+      'seq',
+      'not in',
+      db
+        .selectFrom('push_subscriptions')
+        .select('seq')
+        .where('client_id', '=', clientId)
+        .orderBy('seq', 'desc')
+        .limit(limit),
+    )
+    .execute();
 }
 
 type JobColumns = Selectable<JobsTable>;

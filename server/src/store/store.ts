@@ -146,6 +146,17 @@ export interface InspectionRow {
   expiresAt: number;
 }
 
+/** One installation's push subscription, as its browser gave it. */
+export interface PushSubscriptionRow {
+  clientId: string;
+  endpoint: string;
+  /** base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  /** When the browser says the subscription ends (epoch ms); null: it does not say. */
+  expiresAt: number | null;
+}
+
 export interface Store {
   /**
    * Whether other processes may use the store at the same time (a database server), rather than
@@ -255,9 +266,28 @@ export interface Store {
   inspection(id: string, now: number): Promise<InspectionRow | null>;
   latestInspection(link: string, now: number): Promise<InspectionRow | null>;
 
+  // Push subscriptions.
+  /**
+   * Keeps a subscription for its client; the same endpoint again replaces the one before. Beyond
+   * `limit` subscriptions the client's oldest go.
+   */
+  putPushSubscription(subscription: PushSubscriptionRow, limit: number): Promise<void>;
+  /** A client's subscriptions, oldest first. */
+  pushSubscriptionsOf(clientId: string): Promise<PushSubscriptionRow[]>;
+  /** False when the client has no subscription with that endpoint. */
+  deletePushSubscription(clientId: string, endpoint: string): Promise<boolean>;
+  /**
+   * Moves one client id's subscriptions to another (an endpoint both have is kept once, and the
+   * newest `limit` stay).
+   */
+  movePushSubscriptions(from: string, to: string, limit: number): Promise<void>;
+
   /** Drops download links, pairing codes, inspections and logins whose time is over. */
   dropExpired(now: number): Promise<void>;
-  /** Everything kept for a client; returns its jobs as they were, so their files can go. */
+  /**
+   * Everything kept for a client (push subscriptions too); returns its jobs as they were, so their
+   * files can go.
+   */
   deleteAccount(clientId: string): Promise<JobRow[]>;
   close(): Promise<void>;
 }
