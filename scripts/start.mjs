@@ -143,8 +143,8 @@ function stopWithLaunchers() {
 }
 stopWithLaunchers();
 
-run('service', bin('tsx'), [
-  'server/src/main.ts',
+run('service', process.execPath, [
+  'scripts/service.mjs',
   '--port',
   String(SERVICE_PORT),
   '--proxy-port',

@@ -63,6 +63,25 @@ describe('JSON compression', () => {
     );
   });
 
+  it('lists what changed since the last listing, in both forms, whoever changed it', async () => {
+    await seedLibrary('kept-client', 12);
+    const list = async () => {
+      const headers = { 'X-Client-ID': 'kept-client' };
+      const plain = (await raw('/api/library', { headers })).body.toString('utf8');
+      const packed = await raw('/api/library', { headers: { ...headers, 'Accept-Encoding': 'gzip' } });
+      expect(gunzipSync(packed.body).toString('utf8')).toBe(plain);
+      return (JSON.parse(plain) as { items: { id: string; title: string; progress: number | null }[] }).items;
+    };
+    const [first, second] = await list();
+    await t.api.renameItem(first.id, 'Renamed', 'kept-client');
+    expect((await list())[0].title).toBe('Renamed');
+    // A running job's report, written to the store as the job runner writes it.
+    await t.running.core.store.updateJob(second.id, { state: 'downloading', progress: 42 });
+    expect((await list())[1]).toMatchObject({ id: second.id, progress: 42 });
+    await t.api.deleteItem(first.id, 'kept-client');
+    expect((await list()).map((item) => item.id)).not.toContain(first.id);
+  });
+
   it('sends small replies and pictures as they are', async () => {
     const small = await raw('/health', { headers: { 'Accept-Encoding': 'gzip' } });
     expect(small.headers['content-encoding']).toBeUndefined();

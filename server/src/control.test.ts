@@ -119,6 +119,30 @@ describe('seeded items', () => {
     ).rejects.toThrow(/422/);
   });
 
+  it('that move on stay in a running state they are moved into, as given', async () => {
+    // Such a job has no lease: no worker holds it, and none can lose it to a lapse.
+    const own = await startTestService({ leaseSeconds: 0.3 });
+    try {
+      const client = newClient();
+      await own.control('PUT', '/__control/tuning', { client_id: client, frozen: true });
+      const { id } = await own.control('POST', '/__control/items', {
+        client_id: client,
+        item: { state: 'queued' },
+        advance: true,
+      });
+      const item = { progress: 42, speed: '3.1 MiB/s', eta: 30 };
+      await own.control('PATCH', `/__control/items/${id as string}`, {
+        client_id: client,
+        state: 'downloading',
+        item,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect((await own.api.library(client))[0]).toMatchObject({ id, state: 'downloading', ...item });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('move on by themselves when asked to', async () => {
     const client = newClient();
     const { id } = await t.control('POST', '/__control/items', {

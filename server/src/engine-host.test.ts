@@ -9,7 +9,7 @@ import { serviceBaseUrl } from '../../src/service/route';
 import { JobFailure, Refusal, type Engine, type Inspection, type JobOutput } from './engine/engine';
 import type { JobRequest, JobUpdate, RunContext } from './engine/engine';
 import type { ServiceOptions } from './options';
-import { startTestService, type TestService } from './test-service';
+import { ManualClock, startTestService, type TestService } from './test-service';
 
 const LINK = 'https://video.example/watch/1';
 const MB = 1e6;
@@ -49,6 +49,7 @@ class ScriptedEngine implements Engine {
   readonly kind = 'real' as const;
   inspections: (() => Promise<Inspection>)[] = [];
   pictures = 0;
+  closes = 0;
   runs: Parameters<Run>[] = [];
   run: Run = async (...args) => {
     this.runs.push(args);
@@ -64,6 +65,10 @@ class ScriptedEngine implements Engine {
     this.pictures += 1;
     return { bytes: Buffer.from('jpeg bytes'), contentType: 'image/jpeg' };
   }
+
+  async close(): Promise<void> {
+    this.closes += 1;
+  }
 }
 
 async function writeOutput(dir: string, extension: 'mp4' | 'mp3' | 'srt', text: string): Promise<JobOutput> {
@@ -78,7 +83,11 @@ afterEach(() => t.close());
 
 async function start(options: Partial<ServiceOptions> = {}): Promise<void> {
   engine = new ScriptedEngine();
-  t = await startTestService({ maxFileBytes: 500 * MB, highResLimit: null, ...options }, undefined, engine);
+  t = await startTestService(
+    { maxFileBytes: 500 * MB, highResLimit: null, ...options },
+    new ManualClock(),
+    engine,
+  );
 }
 
 async function detailOf(promise: Promise<unknown>): Promise<string> {
@@ -138,6 +147,18 @@ describe('an inspection', () => {
     expect([picture.headers.get('content-type'), await picture.text()]).toEqual(['image/jpeg', 'jpeg bytes']);
   });
 
+  it('offers a format of unknown height as a video without a resolution, saved as "MP4"', async () => {
+    await start();
+    engine.inspections.push(async () => ({
+      ...inspection,
+      formats: [{ selector: 'direct', height: 0, merge: false, bytes: null, approximate: false }],
+    }));
+    const info = await t.api.inspect(LINK, 'ann');
+    expect(info.mp4.map((f) => [f.resolution, f.quality, f.available])).toEqual([['Video', 0, true]]);
+    await t.api.startDownload(LINK, info.mp4[0].token, 'ann', 'Clip');
+    expect((await t.api.library('ann'))[0].format_label).toBe('MP4');
+  });
+
   it.each<[string, () => Promise<Inspection>, string]>([
     [
       'a refusal',
@@ -154,6 +175,14 @@ describe('an inspection', () => {
     engine.inspections.push(inspect);
     expect(await detailOf(t.api.inspect(LINK, 'ann'))).toBe(detail);
   });
+});
+
+it('closes the engine when the service stops', async () => {
+  await start();
+  const first = engine;
+  await t.close();
+  expect(first.closes).toBe(1);
+  await start();
 });
 
 describe('a save', () => {
@@ -177,7 +206,10 @@ describe('a save', () => {
     await vi.waitFor(() => expect(engine.runs).toHaveLength(1));
     const [job, dir, , , context] = engine.runs[0]!;
     expect(job).toEqual({ kind: 'video', link: inspection.webpageUrl, format: inspection.formats[2] });
-    expect(dir).toBe(join(t.running.dataDir, 'work', `${id}-1`));
+    // The job's first attempt under its claim.
+    const own = join(t.running.dataDir, 'work', `${id}-`);
+    expect(dir.startsWith(own)).toBe(true);
+    expect(dir.slice(own.length)).toMatch(/^[\w-]{16}-1$/);
     expect(context).toEqual({ jobId: id, clientId: 'ann', maxBytes: 500 * MB });
     const shows = (expected: object) =>
       vi.waitFor(async () => expect((await t.api.library('ann'))[0]).toMatchObject(expected));

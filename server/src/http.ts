@@ -5,7 +5,7 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { OperationName } from '../../src/service/operations';
 import { refuse } from './core/errors';
-import { isObject, type Json, type JsonObject } from './core/json';
+import { isObject, type Json, type JsonObject, type PreparedJson } from './core/json';
 
 export type AppEnv = {
   Bindings: HttpBindings;
@@ -14,6 +14,8 @@ export type AppEnv = {
     bodyText: string;
     /** The route name of the operation, set by each route's guard. */
     operation: string;
+    /** A JSON reply that the route keeps ready, text and gzip, for the next request of the same. */
+    prepared: PreparedJson | undefined;
   };
 };
 export type Ctx = Context<AppEnv>;
@@ -25,10 +27,16 @@ export type Ctx = Context<AppEnv>;
 export type Guard = (operation: OperationName) => MiddlewareHandler<AppEnv>;
 
 /** A validation error in the list form that FastAPI-style services use for malformed requests. */
-function invalid(type: string, loc: (string | number)[], msg: string, input: Json | undefined): never {
+export function invalid(type: string, loc: (string | number)[], msg: string, input: Json | undefined): never {
   const entry: JsonObject = { type, loc, msg };
   if (input !== undefined) entry.input = input;
   refuse(422, [entry]);
+}
+
+/** Answers with a prepared JSON reply (gzipped once, when the client accepts it). */
+export function preparedJson(c: Ctx, reply: PreparedJson): Response {
+  c.set('prepared', reply);
+  return c.body(reply.text, 200, { 'Content-Type': 'application/json' });
 }
 
 /** The request body as a JSON object, or a 422 refusal. */

@@ -19,7 +19,13 @@ beforeAll(async () => {
   await writeFile(join(app.dir, 'index.html'), '<!doctype html><title>Grabwell</title>');
   await writeFile(join(app.dir, 'assets', 'start-Bq3x9.js'), 'console.log(1)');
   await writeFile(join(app.dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-  running = await startService({ ...defaultOptions, port: 0, proxyPort: 0, appDir: app.dir });
+  running = await startService({
+    ...defaultOptions,
+    port: 0,
+    proxyPort: 0,
+    appDir: app.dir,
+    engine: 'simulated',
+  });
 });
 afterAll(async () => {
   await running.close();
@@ -112,7 +118,7 @@ describe('the built app', () => {
   });
 });
 
-it('outside test mode the version policy tells app users that files are stand-ins', async () => {
+it('outside test mode the simulated engine has the version policy tell app users that files are stand-ins', async () => {
   const reply = await fetch(`${running.primaryUrl}/api/app-version?platform=android&version_code=64`);
   expect((await reply.json()).notices).toEqual([
     {

@@ -1,7 +1,9 @@
 // `npm run service`: the Grabwell service on its two ports until Ctrl-C.
 
+import { EngineUnavailable } from './engine/choose';
 import { OptionsError, parseOptions } from './options';
 import { startService } from './server';
+import { shownDatabaseUrl } from './store/postgres';
 
 async function main(): Promise<void> {
   let options;
@@ -17,6 +19,10 @@ async function main(): Promise<void> {
   try {
     running = await startService(options);
   } catch (error) {
+    if (error instanceof EngineUnavailable) {
+      console.error(`grabwell service: the real engine cannot run: ${error.message}`);
+      process.exit(2);
+    }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE' || code === 'EACCES') {
       const { port } = error as { port?: number };
@@ -29,26 +35,34 @@ async function main(): Promise<void> {
   }
 
   const { core } = running;
-  console.log('Grabwell service');
-  console.log(`  primary  ${running.primaryUrl}/api/…`);
-  console.log(`  proxy    ${running.proxyUrl}/grabwell/api/…`);
-  if (options.appDir) console.log(`  app      ${running.primaryUrl}/ (from ${options.appDir})`);
+  console.log(options.role === 'all' ? 'Grabwell service' : `Grabwell service (${options.role})`);
+  if (options.role !== 'worker') {
+    console.log(`  primary  ${running.primaryUrl}/api/…`);
+    console.log(`  proxy    ${running.proxyUrl}/grabwell/api/…`);
+    if (options.appDir) console.log(`  app      ${running.primaryUrl}/ (from ${options.appDir})`);
+  }
   console.log(
     `  data     ${running.dataDir}${options.dataDir === null ? ' (temporary, removed at exit)' : ''}`,
   );
-  console.log(
-    `  engine   ${core.engine.kind}: files are small stand-ins, not real downloads ` +
-      '(install yt-dlp and ffmpeg for real files)',
-  );
-  console.log(
-    `  ${options.workers} jobs at once at ${options.jobSpeed}× speed; files expire after ${options.expirySeconds} s`,
-  );
+  if (options.database) console.log(`  database ${shownDatabaseUrl(options.database)}`);
+  console.log(`  engine   ${running.engineSummary}`);
+  if (options.role !== 'api') {
+    const pace = core.engine.kind === 'simulated' ? ` at ${options.jobSpeed}× speed` : '';
+    console.log(`  ${options.workers} jobs at once${pace}; files expire after ${options.expirySeconds} s`);
+  }
   if (options.testMode) console.log(`  TEST MODE: control route at ${running.primaryUrl}/__control/`);
 
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    // A second signal cuts the grace time short: the running jobs go back to the queue now.
+    if (stopping) return core.runner.hurry();
     stopping = true;
+    const jobs = core.runner.running;
+    if (options.graceSeconds > 0 && jobs > 0) {
+      console.log(
+        `Stopping: ${jobs === 1 ? 'the running job' : `${jobs} running jobs`} may finish for ${options.graceSeconds} s, then go back to the queue (stop again to hand them back now).`,
+      );
+    }
     void running.close().then(() => process.exit(0));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);

@@ -20,6 +20,11 @@ describe('options', () => {
         highResLimit: null,
         fileRate: null,
         trustProxy: false,
+        engine: 'auto',
+        ytDlp: null,
+        ffmpeg: null,
+        allowPrivateHosts: false,
+        allowHosts: [],
       },
     ],
     ['the data folder of XDG_DATA_HOME', [], { XDG_DATA_HOME: '/data' }, { dataDir: '/data/grabwell' }],
@@ -52,6 +57,68 @@ describe('options', () => {
       },
       { fileRate: 8 * 1024 ** 2, trustProxy: true, maxFileBytes: 1.5 * GiB, dataDir: '/x' },
     ],
+    [
+      'one process on the embedded database, stopping at once',
+      [],
+      {},
+      { database: null, role: 'all', leaseSeconds: 15, graceSeconds: 0, workDir: null },
+    ],
+    [
+      'a worker on PostgreSQL, letting its jobs finish for a while',
+      ['--role', 'worker', '--work-dir', '/scratch/gw', '--lease', '30s'],
+      { DATABASE_URL: 'postgres://gw:secret@db.lan:5432/grabwell' },
+      {
+        database: 'postgres://gw:secret@db.lan:5432/grabwell',
+        role: 'worker',
+        workDir: '/scratch/gw',
+        leaseSeconds: 30,
+        graceSeconds: 10,
+      },
+    ],
+    [
+      'an API process that hands jobs back at once',
+      ['--role', 'api', '--database', 'postgresql://db/grabwell', '--grace', '0'],
+      {},
+      { role: 'api', graceSeconds: 0 },
+    ],
+    [
+      'the real engine, its tools and the hosts it may fetch from on this machine',
+      [
+        '--engine',
+        'real',
+        '--yt-dlp',
+        '/opt/yt-dlp',
+        '--ffmpeg',
+        '/opt/ffmpeg/bin/ffmpeg',
+        '--allow-host',
+        '127.0.0.1:8080',
+        '--allow-host',
+        '[::1]:9000',
+      ],
+      { GRABWELL_ALLOW_HOSTS: 'ignored.example:1' },
+      {
+        engine: 'real',
+        ytDlp: '/opt/yt-dlp',
+        ffmpeg: '/opt/ffmpeg/bin/ffmpeg',
+        allowHosts: ['127.0.0.1:8080', '[::1]:9000'],
+      },
+    ],
+    [
+      'the same as variables',
+      [],
+      {
+        GRABWELL_ENGINE: 'simulated',
+        GRABWELL_YT_DLP: 'yt-dlp-nightly',
+        GRABWELL_ALLOW_PRIVATE_HOSTS: 'yes',
+        GRABWELL_ALLOW_HOSTS: '127.0.0.1:8080, nas.local:443',
+      },
+      {
+        engine: 'simulated',
+        ytDlp: 'yt-dlp-nightly',
+        allowPrivateHosts: true,
+        allowHosts: ['127.0.0.1:8080', 'nas.local:443'],
+      },
+    ],
   ])('%s', (_, argv, env, expected) => {
     expect(parseOptions(argv, env)).toMatchObject(expected);
   });
@@ -60,6 +127,21 @@ describe('options', () => {
     [['--workers', '0'], 'workers: expected a whole number from 1 to 64, got "0"'],
     [['--max-filesize', 'big'], 'max-filesize: expected a size such as 500M or 4G, got "big"'],
     [['--test-mode', '--host', '0.0.0.0'], 'test mode listens on 127.0.0.1 only'],
+    [
+      ['--role', 'worker'],
+      'role worker: needs --database (PostgreSQL), which the processes of the service share',
+    ],
+    [['--role', 'queue'], 'role: expected all, api or worker, got "queue"'],
+    [
+      ['--database', 'mysql://root:secret@db/grabwell'],
+      'database: expected a PostgreSQL URL such as postgres://user@host:5432/grabwell',
+    ],
+    [['--lease', '0'], 'lease: must be longer than zero'],
+    [['--engine', 'fast'], 'engine: expected real, simulated or auto, got "fast"'],
+    [
+      ['--allow-host', 'example.com'],
+      'allow-host: expected HOST:PORT, such as 127.0.0.1:8080, got "example.com"',
+    ],
   ])('%j is refused', (argv, message) => {
     expect(() => parseOptions(argv, {})).toThrow(new OptionsError(message));
   });

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Json } from './core/json';
+import { parseHostPort } from './net/host-policy';
 
 /** The version policy that the service publishes, before per-client test overrides. */
 export interface PolicyOptions {
@@ -31,8 +32,21 @@ export interface ServiceOptions {
    * service closes (the command line fills in the user's data folder outside test mode).
    */
   dataDir: string | null;
-  /** Jobs that run at once. */
+  /**
+   * PostgreSQL, as a connection string, holds every table when given; null: the embedded database
+   * in the data folder.
+   */
+  database: string | null;
+  /** `all`: the API and job workers in one process; `api`: only the API; `worker`: only jobs. */
+  role: Role;
+  /** Jobs that run at once in this process. */
   workers: number;
+  /** Where running jobs keep their work folders; null: `work` in the data folder. */
+  workDir: string | null;
+  /** How long a job stays claimed by a worker that stopped renewing its claim. */
+  leaseSeconds: number;
+  /** On a stop, how long running jobs may take to finish before they are handed back. */
+  graceSeconds: number;
   /** The largest file the service saves. */
   maxFileBytes: number;
   /** Disk space the service leaves free: a save that would go below it is refused. */
@@ -56,7 +70,18 @@ export interface ServiceOptions {
   policy: PolicyOptions;
   testMode: boolean;
   logRequests: boolean;
+  /** Which engine runs: `auto` takes the real one when its tools are found (outside test mode). */
+  engine: 'real' | 'simulated' | 'auto';
+  /** yt-dlp and ffmpeg as paths or names on the PATH; null: looked up on the PATH. */
+  ytDlp: string | null;
+  ffmpeg: string | null;
+  /** What the service contacts on a stranger's behalf may also be on loopback and private networks. */
+  allowPrivateHosts: boolean;
+  /** "HOST:PORT" entries the service contacts whatever their addresses are. */
+  allowHosts: string[];
 }
+
+export type Role = 'all' | 'api' | 'worker';
 
 const GB = 1024 * 1024 * 1024;
 
@@ -67,7 +92,12 @@ export const defaultOptions: ServiceOptions = {
   publicOrigin: null,
   proxyPublicOrigin: null,
   dataDir: null,
+  database: null,
+  role: 'all',
   workers: 2,
+  workDir: null,
+  leaseSeconds: 15,
+  graceSeconds: 0,
   maxFileBytes: 4 * GB,
   minFreeBytes: 1 * GB,
   appDir: null,
@@ -91,6 +121,11 @@ export const defaultOptions: ServiceOptions = {
   },
   testMode: false,
   logRequests: false,
+  engine: 'auto',
+  ytDlp: null,
+  ffmpeg: null,
+  allowPrivateHosts: false,
+  allowHosts: [],
 };
 
 export class OptionsError extends Error {}
@@ -103,7 +138,12 @@ const flags = {
   'public-origin': 'GRABWELL_PUBLIC_ORIGIN',
   'proxy-public-origin': 'GRABWELL_PROXY_PUBLIC_ORIGIN',
   data: 'GRABWELL_DATA',
+  database: 'DATABASE_URL',
+  role: 'GRABWELL_ROLE',
   workers: 'GRABWELL_WORKERS',
+  'work-dir': 'GRABWELL_WORK_DIR',
+  lease: 'GRABWELL_LEASE',
+  grace: 'GRABWELL_GRACE',
   'max-filesize': 'GRABWELL_MAX_FILESIZE',
   'min-free-space': 'GRABWELL_MIN_FREE_SPACE',
   'app-dir': 'GRABWELL_APP_DIR',
@@ -124,24 +164,35 @@ const flags = {
   'registered-devices': 'GRABWELL_REGISTERED_DEVICES',
   'test-mode': 'GRABWELL_TEST_MODE',
   'log-requests': 'GRABWELL_LOG_REQUESTS',
+  engine: 'GRABWELL_ENGINE',
+  'yt-dlp': 'GRABWELL_YT_DLP',
+  ffmpeg: 'GRABWELL_FFMPEG',
+  'allow-private-hosts': 'GRABWELL_ALLOW_PRIVATE_HOSTS',
+  'allow-host': 'GRABWELL_ALLOW_HOSTS',
 } as const;
 
 type Flag = keyof typeof flags;
 
 /** Flags given without a value (`--test-mode`); their variables take true or false. */
-const switches = new Set<string>(['test-mode', 'log-requests', 'trust-proxy']);
+const switches = new Set<string>(['test-mode', 'log-requests', 'trust-proxy', 'allow-private-hosts']);
+/** Flags that may be given more than once (`--allow-host a:1 --allow-host b:2`); their variables take a list. */
+const repeated = new Set<string>(['allow-host']);
 
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOptions {
   const { values } = parseArgs({
     args: argv,
     strict: true,
     options: Object.fromEntries(
-      Object.keys(flags).map((name) => [name, { type: switches.has(name) ? 'boolean' : 'string' }] as const),
+      Object.keys(flags).map(
+        (name) =>
+          [name, { type: switches.has(name) ? 'boolean' : 'string', multiple: repeated.has(name) }] as const,
+      ),
     ),
   });
   const raw = (flag: Flag): string | undefined => {
     const value = values[flag];
     if (typeof value === 'boolean') return String(value);
+    if (Array.isArray(value)) return value.join(',');
     return typeof value === 'string' ? value : env[flags[flag]];
   };
   const d = defaultOptions;
@@ -153,6 +204,14 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
   const fileRate = raw('file-rate');
   const data = raw('data');
   const appDir = raw('app-dir');
+  const database = postgresUrl(raw('database'));
+  const role = roleOf(raw('role'));
+  if (role !== 'all' && database === null) {
+    throw new OptionsError(
+      `role ${role}: needs --database (PostgreSQL), which the processes of the service share`,
+    );
+  }
+  const workDir = raw('work-dir');
   return {
     host,
     port: integer(raw('port'), 'port', d.port, 0, 65535),
@@ -160,7 +219,14 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     publicOrigin: origin(raw('public-origin'), 'public-origin'),
     proxyPublicOrigin: origin(raw('proxy-public-origin'), 'proxy-public-origin'),
     dataDir: data ? resolve(data) : testMode ? null : defaultDataDir(env),
+    database,
+    role,
     workers: integer(raw('workers'), 'workers', d.workers, 1, 64),
+    workDir: workDir ? resolve(workDir) : null,
+    leaseSeconds: duration(raw('lease'), d.leaseSeconds, 'lease'),
+    // A worker lets its jobs finish for a while; a process that serves the app as well stops at
+    // once (its jobs are taken up by another worker, or at its next start).
+    graceSeconds: duration(raw('grace'), role === 'worker' ? 10 : d.graceSeconds, 'grace', true),
     maxFileBytes: byteSize(raw('max-filesize'), 'max-filesize', d.maxFileBytes, 1),
     minFreeBytes: byteSize(raw('min-free-space'), 'min-free-space', d.minFreeBytes, 0),
     appDir: appDir === 'none' ? null : appDir ? resolve(appDir) : builtApp(),
@@ -187,7 +253,29 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): ServiceOpt
     },
     testMode,
     logRequests: bool(raw('log-requests'), 'log-requests', false),
+    engine: engineKind(raw('engine')),
+    ytDlp: raw('yt-dlp') || null,
+    ffmpeg: raw('ffmpeg') || null,
+    allowPrivateHosts: bool(raw('allow-private-hosts'), 'allow-private-hosts', false),
+    allowHosts: hostPorts(raw('allow-host')),
   };
+}
+
+function engineKind(value: string | undefined): ServiceOptions['engine'] {
+  if (value === undefined || value === '') return 'auto';
+  if (value === 'real' || value === 'simulated' || value === 'auto') return value;
+  throw new OptionsError(`engine: expected real, simulated or auto, got "${value}"`);
+}
+
+/** "127.0.0.1:8080", "[::1]:80", "example.com:443", separated by commas or spaces. */
+function hostPorts(value: string | undefined): string[] {
+  const entries = (value ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (parseHostPort(entry) === null) {
+      throw new OptionsError(`allow-host: expected HOST:PORT, such as 127.0.0.1:8080, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function bool(value: string | undefined, name: string, fallback: boolean): boolean {
@@ -220,15 +308,36 @@ function positive(value: string | undefined, name: string, fallback: number): nu
   return n;
 }
 
-/** "90", "90s", "15m", "24h", "2d". */
-export function duration(value: string | undefined, fallback: number): number {
+/** "90", "90s", "15m", "24h", "2d", "0.5s", in seconds; zero only when `zero` allows it. */
+export function duration(value: string | undefined, fallback: number, name = 'expiry', zero = false): number {
   if (value === undefined || value === '') return fallback;
   const match = /^(\d+(?:\.\d+)?)([smhd]?)$/.exec(value.trim());
-  if (!match) throw new OptionsError(`expiry: expected a duration such as 90s, 15m or 24h, got "${value}"`);
+  if (!match) throw new OptionsError(`${name}: expected a duration such as 90s, 15m or 24h, got "${value}"`);
   const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as '' | 's' | 'm' | 'h' | 'd'];
   const seconds = Number(match[1]) * unit;
-  if (seconds <= 0) throw new OptionsError('expiry: must be longer than zero');
+  if (seconds === 0 && !zero) throw new OptionsError(`${name}: must be longer than zero`);
   return seconds;
+}
+
+function roleOf(value: string | undefined): Role {
+  if (value === undefined || value === '' || value === 'all') return 'all';
+  if (value === 'api' || value === 'worker') return value;
+  throw new OptionsError(`role: expected all, api or worker, got "${value}"`);
+}
+
+/** A PostgreSQL connection string (postgres:// or postgresql://), or null for none. */
+function postgresUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Said below, without the text, which may hold a password.
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new OptionsError('database: expected a PostgreSQL URL such as postgres://user@host:5432/grabwell');
+  }
+  return value;
 }
 
 /** The user's data folder for the service: $XDG_DATA_HOME/grabwell, ~/.local/share/grabwell. */

@@ -12,10 +12,11 @@ import {
 import { MAX_FAILED_CLAIMS_PER_MINUTE } from './core/pairing-limits';
 import { defaultOptions } from './options';
 import { startService, type RunningService } from './server';
-import { ManualClock } from './test-service';
+import { ManualClock, testDatabase } from './test-service';
 
 let running: RunningService;
 let clock: ManualClock;
+let database: Awaited<ReturnType<typeof testDatabase>>;
 const agents = new Map<string, Agent>();
 let ids = 0;
 const freshId = () => `guesser_${++ids}`;
@@ -23,12 +24,17 @@ const TOO_MANY = { detail: 'Too many pairing attempts. Wait a minute and try aga
 
 beforeEach(async () => {
   clock = new ManualClock();
-  running = await startService({ ...defaultOptions, port: 0, proxyPort: 0 }, { clock });
+  database = await testDatabase();
+  running = await startService(
+    { ...defaultOptions, port: 0, proxyPort: 0, database: database.database },
+    { clock },
+  );
 });
 afterEach(async () => {
   for (const agent of agents.values()) agent.destroy();
   agents.clear();
   await running.close();
+  await database.drop();
 });
 
 /** One POST to the primary listener from a chosen loopback address; resolves to status and body. */
@@ -99,6 +105,18 @@ describe('guessing pairing codes', () => {
     expect(await claim(live, '127.0.0.2')).toEqual([200, { client_id: 'maker', paired: true }]);
   });
 
+  it('sent all at once have no more codes looked at than one after the other', async () => {
+    const live = await makeCode('maker');
+    const statuses = await Promise.all(guesses(40, live).map(async (code) => (await claim(code))[0]));
+    // Claims that arrive together may count each other before some of them are dropped again:
+    // a burst can be refused sooner, never later.
+    const { 404: looked = 0, 429: refused = 0, ...other } = tally(statuses);
+    expect(other).toEqual({});
+    expect(looked).toBeGreaterThan(0);
+    expect(looked).toBeLessThanOrEqual(MAX_FAILED_CLAIMS_PER_ADDRESS);
+    expect(looked + refused).toBe(40);
+  });
+
   it('with one client id, from a fresh address per guess, locks out that client id only', async () => {
     const live = await makeCode('maker');
     const statuses: number[] = [];
@@ -141,10 +159,10 @@ describe('guessing pairing codes', () => {
     const next = await makeCode('maker');
     expect(await claim(next, '127.9.9.9')).toEqual([200, { client_id: 'maker', paired: true }]);
 
-    // The guessers left no accounts, and the limiter forgets them once their minute is over.
+    // The guessers left no accounts, and the sweep forgets their claims once their minute is over.
     expect(await running.core.store.clientIds()).toEqual([]);
-    expect(running.core.claimLimiter.byAddress.size).toBe(0);
-    expect(running.core.claimLimiter.byClient.size).toBe(0);
+    await running.core.sweep();
+    expect(await running.core.store.dropPairingAttempts(Number.MAX_VALUE)).toBe(0);
   });
 });
 

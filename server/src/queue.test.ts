@@ -127,6 +127,8 @@ describe('deleting', () => {
     expect(await readdir(join(t.running.dataDir, 'files'))).toEqual([]);
     // Its worker went to the next job in the queue.
     expect((await item('hal', waiting)).state).toBe('downloading');
-    expect(await readdir(join(t.running.dataDir, 'work'))).toEqual([`${waiting}-1`]);
+    const work = await readdir(join(t.running.dataDir, 'work'));
+    expect(work).toEqual([expect.stringMatching(/-1$/)]);
+    expect(work[0]!.startsWith(`${waiting}-`)).toBe(true);
   });
 });

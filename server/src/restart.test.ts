@@ -1,7 +1,7 @@
 // The service keeps what it holds across a restart on the same data folder, and removes files
 // whose time or downloads have run out, from disk, also when it starts.
 
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceBaseUrl } from '../../src/service/route';
@@ -15,7 +15,7 @@ let t: TestService;
 beforeEach(async () => {
   data = await tempDataDir();
   clock = new ManualClock();
-  t = await startTestService({ dataDir: data.dir }, clock);
+  t = await startTestService({ dataDir: data.dir, database: data.database }, clock);
 });
 afterEach(async () => {
   await t.close();
@@ -24,7 +24,7 @@ afterEach(async () => {
 
 async function restart(): Promise<void> {
   await t.close();
-  t = await startTestService({ dataDir: data.dir }, clock);
+  t = await startTestService({ dataDir: data.dir, database: data.database }, clock);
 }
 
 const filesOnDisk = () => readdir(join(data.dir, 'files'));
@@ -114,13 +114,18 @@ describe('the sweep', () => {
   it('at start, removes files whose time ran out while the service was stopped, and files nothing refers to', async () => {
     await readyItem('expiring');
     await t.close();
-    await writeFile(join(data.dir, 'files', 'left-over-0123'), 'from a stop at the wrong moment');
+    const stray = (name: string) => join(data.dir, 'files', name);
+    await writeFile(stray('left-over-0123'), 'from a stop at the wrong moment');
+    const hoursAgo = new Date(Date.now() - 2 * 3600_000);
+    await utimes(stray('left-over-0123'), hoursAgo, hoursAgo);
+    // On a shared store this may be another worker's file whose job is being written right now.
+    await writeFile(stray('just-put-4567'), 'a moment old');
     await mkdir(join(data.dir, 'work', 'job_x-1'), { recursive: true });
-    expect(await filesOnDisk()).toHaveLength(2);
+    expect(await filesOnDisk()).toHaveLength(3);
 
     clock.advance(24 * 3600_000);
-    t = await startTestService({ dataDir: data.dir }, clock);
-    expect(await filesOnDisk()).toEqual([]);
+    t = await startTestService({ dataDir: data.dir, database: data.database }, clock);
+    expect(await filesOnDisk()).toEqual(t.running.core.store.shared ? ['just-put-4567'] : []);
     expect(await readdir(join(data.dir, 'work')).catch(() => [])).toEqual([]);
     expect((await t.api.library('expiring'))[0].state).toBe('expired');
   });

@@ -1,13 +1,13 @@
 // Puts the service together: the store, the file stores and the engine under the core; one set of
 // routes over the core, served at the root of the primary listener and under /grabwell on the proxy
 // listener; the control route on the primary one in test mode, and the built app when there is one.
+// A worker (`--role worker`) opens no listener: it only runs jobs.
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -17,6 +17,9 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { systemClock, type Clock } from './core/clock';
 import { Core } from './core/core';
 import { ServiceError } from './core/errors';
+import { gzipJsonText } from './core/json';
+import { chooseEngine } from './engine/choose';
+import { Push, vapidKeys } from './core/push';
 import type { Engine } from './engine/engine';
 import { SimulatedEngine } from './engine/simulated/engine';
 import { LocalFileStore } from './files/local';
@@ -28,8 +31,10 @@ import { Control } from './routes/control';
 import { libraryRoutes } from './routes/library';
 import { mediaRoutes } from './routes/media';
 import { pairingRoutes } from './routes/pairing';
+import { pushRoutes } from './routes/push';
 import { savingRoutes } from './routes/saving';
 import { telegramRoutes } from './routes/telegram';
+import { openPostgresStore } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
 
 const named: Guard = (operation) => async (c, next) => {
@@ -42,7 +47,9 @@ export interface RunningService {
   control: Control | undefined;
   /** Where the database and the files are kept. */
   dataDir: string;
-  /** Where the listeners can be reached from this machine. */
+  /** Which engine runs, in one line (see `chooseEngine`). */
+  engineSummary: string;
+  /** Where the listeners can be reached from this machine ("" for a worker, which has none). */
   primaryUrl: string;
   proxyUrl: string;
   close(): Promise<void>;
@@ -50,7 +57,7 @@ export interface RunningService {
 
 export interface ServiceParts {
   clock?: Clock;
-  /** The engine; by default the simulated one, paced per client by the core. */
+  /** The engine; by default the one the options choose (the simulated one paced per client by the core). */
   engine?: Engine;
 }
 
@@ -63,8 +70,13 @@ export async function startService(
   const temporary = options.dataDir === null;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'grabwell-')));
   await mkdir(dataDir, { recursive: true });
-  const store = await openSqliteStore(dataDir);
-  const engine = parts.engine ?? new SimulatedEngine(clock, (clientId) => core.pace(clientId));
+  const keys = await vapidKeys(dataDir);
+  const store = options.database ? await openPostgresStore(options.database) : await openSqliteStore(dataDir);
+  const simulated = () => new SimulatedEngine(clock, (clientId) => core.pace(clientId));
+  const chosen = parts.engine
+    ? { engine: parts.engine, summary: parts.engine.kind }
+    : await chooseEngine(options, simulated);
+  const { engine } = chosen;
   const core: Core = new Core({
     options,
     store,
@@ -72,13 +84,26 @@ export async function startService(
     pictures: await LocalFileStore.open(join(dataDir, 'thumbnails')),
     engine,
     clock,
-    workDir: join(dataDir, 'work'),
+    workDir: options.workDir ?? join(dataDir, 'work'),
+    push: new Push({ store, keys, options }),
   });
   await core.start();
   const stopCore = async () => {
     await core.stop();
+    await engine.close();
     if (temporary) await rm(dataDir, { recursive: true, force: true });
   };
+  if (options.role === 'worker') {
+    return {
+      core,
+      control: undefined,
+      dataDir,
+      engineSummary: chosen.summary,
+      primaryUrl: '',
+      proxyUrl: '',
+      close: stopCore,
+    };
+  }
 
   const control = options.testMode ? new Control(core) : undefined;
   const api = routes(core, control?.guard ?? named);
@@ -115,6 +140,7 @@ export async function startService(
     core,
     control,
     dataDir,
+    engineSummary: chosen.summary,
     primaryUrl: url(primary),
     proxyUrl: url(proxy),
     close: async () => {
@@ -133,6 +159,7 @@ function routes(core: Core, guard: Guard): Hono<AppEnv> {
   pairingRoutes(api, core, guard);
   accountRoutes(api, core, guard);
   mediaRoutes(api, core, guard);
+  pushRoutes(api, core, guard);
   api.onError(onError);
   return api;
 }
@@ -202,13 +229,22 @@ const gzipJson: MiddlewareHandler<AppEnv> = async (c, next) => {
   if (reply.headers.has('Content-Encoding') || !reply.body) return;
   c.header('Vary', 'Accept-Encoding', { append: true });
   if (!acceptsGzip(c.req.header('Accept-Encoding'))) return;
-  const body = new Uint8Array(await reply.arrayBuffer());
   const headers = new Headers(c.res.headers);
+  // A reply the route keeps ready (the library) is gzipped once, not for every request.
+  const prepared = c.var.prepared;
+  if (prepared && prepared.text.length >= GZIP_THRESHOLD) {
+    const packed = prepared.gzipped();
+    headers.set('Content-Encoding', 'gzip');
+    headers.set('Content-Length', String(packed.length));
+    c.res = new Response(packed, { status: reply.status, headers });
+    return;
+  }
+  const body = new Uint8Array(await reply.arrayBuffer());
   if (body.length < GZIP_THRESHOLD) {
     c.res = new Response(body, { status: reply.status, headers });
     return;
   }
-  const packed = gzipSync(body);
+  const packed = gzipJsonText(body);
   headers.set('Content-Encoding', 'gzip');
   headers.set('Content-Length', String(packed.length));
   c.res = new Response(packed, { status: reply.status, headers });

@@ -1,10 +1,13 @@
-// A service for tests: test mode, free ports, a clock the test moves, and the app's own DownloadApi
-// pointed at it. The service believes it is at the app's configured origins, so absolute URLs in
+// A service for tests: test mode, free ports, a clock the test moves (or the real one, for the
+// real engine), and the app's own DownloadApi pointed at it. The service believes it is at the app's configured origins, so absolute URLs in
 // its replies look exactly as the app expects; the fetch wrapper maps them to the real ports.
+// The tests run once on each store: on the embedded database, and (in the `postgres` run, which
+// provides a cluster of its own) each service on a fresh PostgreSQL database.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { DownloadApi } from '../../src/service/download-api';
 import { PRIMARY_ORIGIN, PROXY_ORIGIN } from '../../src/service/config';
 import type { Clock } from './core/clock';
@@ -12,6 +15,10 @@ import type { Engine } from './engine/engine';
 import type { Json, JsonObject } from './core/json';
 import { defaultOptions, type ServiceOptions } from './options';
 import { startService, type RunningService } from './server';
+import { freshDatabase } from '../test/postgres';
+import { openPostgresStore } from './store/postgres';
+import { openSqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
 
 /** A clock that moves only when the test says so; waits on it end when it has moved past them. */
 export class ManualClock implements Clock {
@@ -53,9 +60,9 @@ export class ManualClock implements Clock {
   }
 }
 
-export interface TestService {
+export interface TestService<C extends Clock = ManualClock> {
   running: RunningService;
-  clock: ManualClock;
+  clock: C;
   api: DownloadApi;
   /** fetch, with the app's configured origins mapped to the test ports. */
   fetch(url: string | URL, init?: RequestInit): Promise<Response>;
@@ -68,17 +75,55 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** A data folder for one test, removed by `cleanup`. */
-export async function tempDataDir(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'grabwell-test-'));
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+/** The database the tests run on: null for the embedded one, or a fresh PostgreSQL database. */
+export async function testDatabase(): Promise<{ database: string | null; drop(): Promise<void> }> {
+  const cluster = inject('postgres');
+  if (!cluster) return { database: null, drop: () => Promise.resolve() };
+  const { url, drop } = await freshDatabase(cluster);
+  return { database: url, drop };
 }
 
-export async function startTestService(
+/** The store the tests run on, opened on its own (and the data folder of an embedded one). */
+export async function testStore(): Promise<{ store: Store; close(): Promise<void> }> {
+  const data = await tempDataDir();
+  const store = data.database ? await openPostgresStore(data.database) : await openSqliteStore(data.dir);
+  return {
+    store,
+    async close() {
+      await store.close();
+      await data.cleanup();
+    },
+  };
+}
+
+/**
+ * A data folder for one test, and its database when the tests run on PostgreSQL; `cleanup`
+ * removes both.
+ */
+export async function tempDataDir(): Promise<{
+  dir: string;
+  database: string | null;
+  cleanup: () => Promise<void>;
+}> {
+  const dir = await mkdtemp(join(tmpdir(), 'grabwell-test-'));
+  const { database, drop } = await testDatabase();
+  return {
+    dir,
+    database,
+    cleanup: async () => {
+      await rm(dir, { recursive: true, force: true });
+      await drop();
+    },
+  };
+}
+
+/** A service in test mode; without a `database` in `overrides`, on a database of its own. */
+export async function startTestService<C extends Clock = ManualClock>(
   overrides: Partial<ServiceOptions> = {},
-  clock = new ManualClock(),
+  clock: C = new ManualClock() as Clock as C,
   engine?: Engine,
-): Promise<TestService> {
+): Promise<TestService<C>> {
+  const own = overrides.database === undefined ? await testDatabase() : null;
   const running = await startService(
     {
       ...defaultOptions,
@@ -89,10 +134,14 @@ export async function startTestService(
       highResLimit: 3,
       minFreeBytes: 0,
       testMode: true,
+      database: own?.database ?? null,
       ...overrides,
     },
     { clock, engine },
-  );
+  ).catch(async (error: unknown) => {
+    await own?.drop();
+    throw error;
+  });
   const mapped = (url: string) =>
     url.startsWith(`${PRIMARY_ORIGIN}/`)
       ? running.primaryUrl + url.slice(PRIMARY_ORIGIN.length)
@@ -105,7 +154,7 @@ export async function startTestService(
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       await new Promise((resolve) => setImmediate(resolve));
-      if (running.core.runner.idle(clock.waiting)) return;
+      if (running.core.runner.idle(clock instanceof ManualClock ? clock.waiting : 0)) return;
     }
     throw new Error('the jobs never came to rest');
   };
@@ -126,6 +175,7 @@ export async function startTestService(
     },
     settle,
     async advance(ms) {
+      if (!(clock instanceof ManualClock)) throw new Error('only a manual clock can be moved');
       await settle();
       clock.advance(ms);
       await settle();
@@ -133,6 +183,7 @@ export async function startTestService(
     async close() {
       api.close();
       await running.close();
+      await own?.drop();
     },
   };
 }

@@ -1,8 +1,9 @@
 // A small video site of the tests' own, on loopback: tiny clips made with ffmpeg (once, then
 // cached in the temp folder), an HTML5 page with several heights and a subtitle track, a DASH
 // manifest with separate video and audio, a direct audio link, a page without media, a 404, a
-// file whose connection drops part way, a slow file, and a redirect. Debian's yt-dlp 2023.03.04
-// reads each of these with its generic extractor.
+// file whose connection drops part way, a slow file (and the page with slow files), a link that
+// never answers, and a redirect. Debian's yt-dlp 2023.03.04 reads each of these with its generic
+// extractor.
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -46,11 +47,21 @@ export interface VideoSite {
     drop: string;
     /** A direct video link sent slowly (about `slowSeconds`). */
     slow: string;
+    /** The page, with every file sent slowly (about `slowSeconds` each). */
+    slowPage: string;
+    /** Takes the request and never answers. */
+    hang: string;
   };
   /** A link on this site that redirects (302) to `target`. */
   redirect(target: string): string;
   /** A page on this site whose `<video>` plays `media` (a link anywhere). */
   embed(media: string): string;
+  /**
+   * A DASH manifest whose video stream is in fact an HLS playlist of the file at `path` on the
+   * machine that reads it (and whose audio is real): what a hostile site could serve to have the
+   * merge read local files.
+   */
+  crafted(path: string): string;
   /** Paths (with query) of every request the site received, in order. */
   readonly requests: readonly string[];
   stop(): Promise<void>;
@@ -71,6 +82,27 @@ interface Media {
 }
 
 let media: Promise<Media> | null = null;
+
+export interface ProbedStream {
+  codec_type: string;
+  codec_name: string;
+  height?: number;
+  bit_rate?: string;
+}
+
+/** The streams of a media file, as ffprobe reads them. */
+export async function probeStreams(path: string): Promise<ProbedStream[]> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name,height,bit_rate',
+    '-of',
+    'json',
+    path,
+  ]);
+  return (JSON.parse(stdout) as { streams: ProbedStream[] }).streams;
+}
 
 /** ffmpeg, ffprobe and yt-dlp on the PATH, or the names of those missing. */
 export function siteTools(): { missing: string[] } {
@@ -103,9 +135,12 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
       missing: `${origin}/watch/gone`,
       drop: `${origin}/media/drop.mp4`,
       slow: `${origin}/media/slow.mp4`,
+      slowPage: `${origin}/slow/watch/loopback-clip`,
+      hang: `${origin}/hang`,
     },
     redirect: (target) => `${origin}/go?to=${encodeURIComponent(target)}`,
     embed: (media) => `${origin}/embed?src=${encodeURIComponent(media)}`,
+    crafted: (path) => `${origin}/crafted/manifest.mpd?file=${encodeURIComponent(path)}`,
     requests,
     stop: () =>
       new Promise<void>((resolve) => {
@@ -122,8 +157,17 @@ async function serve(
   slowSeconds: number,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://site');
-  const path = url.pathname;
-  if (path === '/watch/loopback-clip') return html(res, pageHtml());
+  // Under /slow/ the same page, whose files are all sent slowly.
+  const paced = url.pathname.startsWith('/slow/');
+  const path = paced ? url.pathname.slice('/slow'.length) : url.pathname;
+  if (path === '/watch/loopback-clip') return html(res, pageHtml(paced ? '/slow' : ''));
+  if (path === '/hang') return;
+  if (path === '/crafted/manifest.mpd') return crafted(res, url.searchParams.get('file') ?? '');
+  if (path === '/crafted/video.mp4') {
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    const file = url.searchParams.get('file') ?? '';
+    return void res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:2.0,\nfile://${file}\n#EXT-X-ENDLIST\n`);
+  }
   if (path === '/embed') {
     const src = (url.searchParams.get('src') ?? '').replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
     return html(
@@ -143,9 +187,27 @@ async function serve(
     res.writeHead(404, { 'content-type': 'text/html' });
     return void res.end('<!doctype html><title>Not found</title><p>Not found.</p>');
   }
+  if (paced && file.type.startsWith('video/')) return slow(req, res, file, slowSeconds);
   res.writeHead(200, { 'content-type': file.type, 'content-length': file.size, 'accept-ranges': 'none' });
   if (req.method === 'HEAD') return void res.end();
   res.end(await readFile(file.path));
+}
+
+function crafted(res: ServerResponse, file: string): void {
+  const video = `/crafted/video.mp4?file=${encodeURIComponent(file)}`.replace(/&/g, '&amp;');
+  res.writeHead(200, { 'content-type': 'application/dash+xml' });
+  res.end(`<?xml version="1.0" encoding="utf-8"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT2S" minBufferTime="PT1S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011">
+  <Period>
+    <AdaptationSet mimeType="video/mp4" contentType="video">
+      <Representation id="v" codecs="avc1.64001f" width="1280" height="720" bandwidth="500000"><BaseURL>${video}</BaseURL></Representation>
+    </AdaptationSet>
+    <AdaptationSet mimeType="audio/mp4" contentType="audio">
+      <Representation id="a" codecs="mp4a.40.2" bandwidth="96000"><BaseURL>/media/audio.m4a</BaseURL></Representation>
+    </AdaptationSet>
+  </Period>
+</MPD>
+`);
 }
 
 function html(res: ServerResponse, body: string): void {
@@ -153,21 +215,21 @@ function html(res: ServerResponse, body: string): void {
   res.end(body);
 }
 
-function pageHtml(): string {
+function pageHtml(prefix: string): string {
   // yt-dlp's generic extractor takes a source's height from `res` (or `height`, or a label like
   // "720p"), its format id from `label`, the thumbnail from `poster`, and subtitles from
   // `<track kind="subtitles" srclang=…>`.
   const sources = PAGE_HEIGHTS.map(
-    (h) => `    <source src="/media/${h}.mp4" type="video/mp4" label="${h}p" res="${h}">`,
+    (h) => `    <source src="${prefix}/media/${h}.mp4" type="video/mp4" label="${h}p" res="${h}">`,
   ).join('\n');
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>${PAGE_TITLE}</title></head>
 <body>
   <h1>${PAGE_TITLE}</h1>
-  <video controls poster="/media/poster.jpg">
+  <video controls poster="${prefix}/media/poster.jpg">
 ${sources}
-    <track kind="subtitles" srclang="en" label="English" src="/subs/en.vtt">
+    <track kind="subtitles" srclang="en" label="English" src="${prefix}/subs/en.vtt">
   </video>
 </body>
 </html>
@@ -300,5 +362,5 @@ async function build(ffmpeg: string, dir: string): Promise<void> {
 // `npx tsx server/test/video-site.ts [PORT]`: the site on its own, to try the service by hand.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const site = await startVideoSite({ port: Number(process.argv[2] ?? 0) });
-  for (const [name, url] of Object.entries(site.urls)) console.log(`${name.padEnd(8)}${url}`);
+  for (const [name, url] of Object.entries(site.urls)) console.log(`${name.padEnd(10)}${url}`);
 }

@@ -20,6 +20,9 @@ export const OPERATIONS = {
   telegramCode: { method: 'POST', path: '/api/telegram/connect/:flow/code' },
   telegramPassword: { method: 'POST', path: '/api/telegram/connect/:flow/password' },
   telegramDisconnect: { method: 'DELETE', path: '/api/telegram/connect' },
+  pushKey: { method: 'GET', path: '/api/push/key' },
+  pushSubscribe: { method: 'POST', path: '/api/push/subscription' },
+  pushUnsubscribe: { method: 'DELETE', path: '/api/push/subscription' },
   // Fetched by their URLs (by the browser, the download manager), never through the client.
   file: { method: 'GET', path: '/files/:token', byUrl: true },
   thumbnail: { method: 'GET', path: '/thumbnails/:name', byUrl: true },

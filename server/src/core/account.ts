@@ -3,6 +3,7 @@
 
 import type { Core } from './core';
 import type { Json, JsonObject } from './json';
+import { MAX_SUBSCRIPTIONS } from './push';
 
 export function versionPolicy(
   core: Core,
@@ -36,11 +37,15 @@ export async function migrateClient(core: Core, from: string, to: string): Promi
   const migrated = await store.moveJobs(from, to);
   const telegram = await store.telegramName(from);
   if (telegram !== null && (await store.telegramName(to)) === null) await store.setTelegramName(to, telegram);
+  await store.movePushSubscriptions(from, to, MAX_SUBSCRIPTIONS);
   await core.discard(await store.deleteAccount(from));
   return { migrated, client_id: to };
 }
 
-/** Everything the service keeps for a client: library, files, usage, Telegram, pairing codes. */
+/**
+ * Everything the service keeps for a client: library, files, usage, Telegram, pairing codes, push
+ * subscriptions.
+ */
 export async function deleteAccount(core: Core, clientId: string): Promise<JsonObject> {
   await core.discard(await core.store.deleteAccount(clientId));
   return { deleted: true, device_slot_released: true };

@@ -47,8 +47,18 @@ export async function openDownload(
   const { start, end } = range ?? { start: 0, end: size - 1 };
   const head = request.method === 'HEAD';
   const holds = !head && end === size - 1;
-  if (holds && !(await core.store.reserveDownload(job.id))) {
-    refuse(409, 'Every download left for this file is under way. Try again when one has finished.');
+  // The hold lasts while this process renews it: one that stops gives the download back.
+  const held = holds ? core.holdDownload() : null;
+  if (held) {
+    let reserved = false;
+    try {
+      reserved = await core.store.reserveDownload(job.id, held.hold);
+    } finally {
+      if (!reserved) held.letGo();
+    }
+    if (!reserved) {
+      refuse(409, 'Every download left for this file is under way. Try again when one has finished.');
+    }
   }
 
   const headers: Record<string, string> = {
@@ -65,9 +75,9 @@ export async function openDownload(
   let body: PacedBody | null = null;
   if (!head) {
     try {
-      body = new PacedBody(core.files.read(file.key, { start, end }), core.options.fileRate);
+      body = new PacedBody(await core.files.read(file.key, { start, end }), core.options.fileRate);
     } catch (error) {
-      if (holds) await core.store.endDownload(job.id, false);
+      if (held) await core.store.endDownload(job.id, held.hold.id, false).finally(held.letGo);
       throw error;
     }
   }
@@ -77,12 +87,12 @@ export async function openDownload(
     headers,
     body: body?.stream ?? null,
     async end(delivered) {
-      if (ended || !holds) return;
+      if (ended || !held) return;
       ended = true;
       const complete = delivered && body !== null && body.finished;
       await core.track(
         (async () => {
-          const outcome = await core.store.endDownload(job.id, complete);
+          const outcome = await core.store.endDownload(job.id, held.hold.id, complete).finally(held.letGo);
           // The download that used up the allowance removes the file.
           if (outcome?.usedUp && outcome.job.file) await core.files.delete(outcome.job.file.key);
         })(),

@@ -1,11 +1,11 @@
 // The library: listing, rename, delete, and the download links of ready files.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { JobRow } from '../store/store';
+import type { JobRow, ListedJob } from '../store/store';
 import type { Core } from './core';
 import { refuse } from './errors';
 import { toItem } from './items';
-import { epochSeconds, type JsonObject } from './json';
+import { epochSeconds, gzipJsonText, type JsonObject, type PreparedJson } from './json';
 
 export const MAX_NAME_LENGTH = 200;
 const TRANSFER_TTL_MS = 3600_000;
@@ -22,9 +22,68 @@ const NOT_READY: Record<string, string> = {
 /** The client's items, newest first. */
 export async function library(core: Core, clientId: string): Promise<JsonObject[]> {
   await core.expireDue();
+  for (let tries = 1; ; tries++) {
+    const jobs = await core.store.jobsOf(clientId);
+    const queued = jobs.filter((job) => job.state === 'queued');
+    const positions = queued.length > 0 ? await core.runner.positions() : new Map<string, number>();
+    // A worker (of any process) may take a job, or give one back, between the two reads: then
+    // they are read again, so that every queued item has its place.
+    if (tries < 3 && !queued.every((job) => positions.has(job.id))) continue;
+    return jobs.map((job) => toItem(job, positions.get(job.id) ?? null));
+  }
+}
+
+/**
+ * The library reply, `{"items":[…]}`, as JSON text and gzipped. A large library is listed once a
+ * second while one of its items moves, and nearly all of it is as it was. The embedded store hands
+ * back the very record objects of the last listing for rows that did not change: such an item, in
+ * the same queue place, is not built and written again, and a listing of the same records is the
+ * same reply, gzipped once.
+ */
+export async function libraryReply(core: Core, clientId: string): Promise<PreparedJson> {
+  await core.expireDue();
   const jobs = await core.store.jobsOf(clientId);
   const positions = jobs.some((job) => job.state === 'queued') ? await core.runner.positions() : new Map();
-  return jobs.map((job) => toItem(job, positions.get(job.id) ?? null));
+  const place = (job: ListedJob): number | null => positions.get(job.id) ?? null;
+  const last = core.listings.get(clientId);
+  if (last?.jobs === jobs && jobs.every((job) => last.items.get(job.id)?.position === place(job))) {
+    return last;
+  }
+  const items = new Map<string, Listed>();
+  const texts = jobs.map((job) => {
+    const position = place(job);
+    const before = last?.items.get(job.id);
+    const listed =
+      before?.job === job && before.position === position
+        ? before
+        : { job, position, text: JSON.stringify(toItem(job, position)) };
+    items.set(job.id, listed);
+    return listed.text;
+  });
+  const listing = new Listing(jobs, items, `{"items":[${texts.join(',')}]}`);
+  core.listings.set(clientId, listing);
+  return listing;
+}
+
+interface Listed {
+  job: ListedJob;
+  position: number | null;
+  text: string;
+}
+
+/** A client's last listing: the records it was made of, each item's text, and the reply. */
+class Listing implements PreparedJson {
+  private packed: Buffer<ArrayBuffer> | undefined;
+
+  constructor(
+    readonly jobs: ListedJob[],
+    readonly items: Map<string, Listed>,
+    readonly text: string,
+  ) {}
+
+  gzipped(): Buffer<ArrayBuffer> {
+    return (this.packed ??= gzipJsonText(this.text));
+  }
 }
 
 /** One of the client's own jobs; an id is only ever looked up together with its owner. */
@@ -106,4 +165,29 @@ export function fileName(job: JobRow): string {
   const base = (job.title ?? '').replace(/[\u0000-\u001f\u007f/\\]+/g, '_').trim() || 'Saved media';
   const extension = `.${job.file?.extension ?? 'bin'}`;
   return base.toLowerCase().endsWith(extension) ? base : base + extension;
+}
+
+/** The last listing of recent clients, least recently listed first, within a budget of text. */
+export class Listings {
+  private readonly kept = new Map<string, Listing>();
+  private size = 0;
+
+  constructor(private readonly budget = 16 * 1024 * 1024) {}
+
+  get(clientId: string): Listing | undefined {
+    return this.kept.get(clientId);
+  }
+
+  set(clientId: string, listing: Listing): void {
+    const before = this.kept.get(clientId);
+    if (before) this.size -= before.text.length;
+    this.kept.delete(clientId);
+    this.kept.set(clientId, listing);
+    this.size += listing.text.length;
+    for (const [id, entry] of this.kept) {
+      if (this.size <= this.budget || id === clientId) break;
+      this.kept.delete(id);
+      this.size -= entry.text.length;
+    }
+  }
 }

@@ -1,9 +1,14 @@
 // Limits on guessing pairing codes. Failed claims are counted per source address (an IPv6 address
 // by its /64, which one household or one attacker holds whole) and per client id, so whoever
 // guesses locks only themselves out; a cap over all claims stays far above honest use and only
-// bounds how fast the code space can be searched from many addresses at once.
+// bounds how fast the code space can be searched from many addresses at once. The counts are kept
+// in the store, so they hold over every process and machine that serves the API.
 
-const WINDOW_MS = 60_000;
+import { randomBytes } from 'node:crypto';
+import type { Store } from '../store/store';
+
+/** The window over which failed claims are counted. */
+export const CLAIM_WINDOW_MS = 60_000;
 /** Failed claims a minute from one source address. */
 export const MAX_FAILED_CLAIMS_PER_ADDRESS = 10;
 /** Failed claims a minute carrying one client id. */
@@ -15,53 +20,31 @@ export const MAX_FAILED_CLAIMS_PER_CLIENT = 10;
 export const MAX_FAILED_CLAIMS_PER_MINUTE = 1000;
 
 /**
- * Times of failed claims in the last minute. No list holds more than its limit's number of times,
- * and a key without a recent failure is dropped, so guessing cannot make it grow.
+ * Counts a claim in the store, where every process of the service sees it, before its code is
+ * looked at, so claims sent at once are counted at once too. Returns the claim's id in the store,
+ * to be dropped if its code was right (a wrong one stays counted); null when the claim is refused,
+ * which leaves no count behind: refused claims lock no one else out.
  */
-export class ClaimLimiter {
-  private all: number[] = [];
-  readonly byAddress = new Map<string, number[]>();
-  readonly byClient = new Map<string, number[]>();
-
-  /** True when a claim must be refused before the code is looked at. */
-  refuses(address: string, clientId: string, now: number): boolean {
-    this.forget(now);
-    return (
-      this.all.length >= MAX_FAILED_CLAIMS_PER_MINUTE ||
-      (this.byAddress.get(addressKey(address))?.length ?? 0) >= MAX_FAILED_CLAIMS_PER_ADDRESS ||
-      (this.byClient.get(clientId)?.length ?? 0) >= MAX_FAILED_CLAIMS_PER_CLIENT
-    );
+export async function countClaim(
+  store: Store,
+  address: string,
+  clientId: string,
+  now: number,
+): Promise<string | null> {
+  const id = randomBytes(12).toString('base64url');
+  const counts = await store.addPairingAttempt(
+    { id, address: addressKey(address), clientId, at: now },
+    now - CLAIM_WINDOW_MS,
+  );
+  if (
+    counts.all > MAX_FAILED_CLAIMS_PER_MINUTE ||
+    counts.address > MAX_FAILED_CLAIMS_PER_ADDRESS ||
+    counts.client > MAX_FAILED_CLAIMS_PER_CLIENT
+  ) {
+    await store.dropPairingAttempt(id);
+    return null;
   }
-
-  failed(address: string, clientId: string, now: number): void {
-    this.all.push(now);
-    for (const [map, key] of [
-      [this.byAddress, addressKey(address)],
-      [this.byClient, clientId],
-    ] as const) {
-      const times = map.get(key) ?? [];
-      times.push(now);
-      map.set(key, times);
-    }
-  }
-
-  clear(): void {
-    this.all = [];
-    this.byAddress.clear();
-    this.byClient.clear();
-  }
-
-  private forget(now: number): void {
-    const recent = (at: number) => now - at < WINDOW_MS;
-    this.all = this.all.filter(recent);
-    for (const map of [this.byAddress, this.byClient]) {
-      for (const [key, times] of map) {
-        const kept = times.filter(recent);
-        if (kept.length === 0) map.delete(key);
-        else map.set(key, kept);
-      }
-    }
-  }
+  return id;
 }
 
 /** An IPv4 address as it is (also when written as IPv6), an IPv6 address by its first 64 bits. */

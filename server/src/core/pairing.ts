@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import type { Core } from './core';
 import { refuse } from './errors';
 import { epochSeconds, type JsonObject } from './json';
+import { countClaim } from './pairing-limits';
 
 const INVALID = 'This pairing code is invalid or expired.';
 const TOO_MANY = 'Too many pairing attempts. Wait a minute and try again.';
@@ -31,11 +32,11 @@ export async function claimPairing(
   // Spaces or dashes a user or scanner let through are not part of the code.
   const code = text.replace(/\D/g, '');
   const now = core.now();
-  if (core.claimLimiter.refuses(address, clientId, now)) refuse(429, TOO_MANY);
+  const claim = await countClaim(core.store, address, clientId, now);
+  if (claim === null) refuse(429, TOO_MANY);
   const maker = await core.store.takePairingCode(code, now);
-  if (maker === null) {
-    core.claimLimiter.failed(address, clientId, now);
-    refuse(404, INVALID);
-  }
+  // A wrong code stays counted against the address and the client id; a right one does not.
+  if (maker === null) refuse(404, INVALID);
+  await core.store.dropPairingAttempt(claim);
   return { client_id: maker, paired: true };
 }

@@ -26,6 +26,8 @@ const INSPECTION_TTL_MS = 6 * 3600_000;
 const INSPECTION_LIMIT_MS = 30_000;
 const NOT_OFFERED = 'This format is not offered for this link. Inspect the link again.';
 const NOT_AVAILABLE = 'This quality is not available right now. Choose another one.';
+const PRIVATE_TELEGRAM =
+  'This service cannot save from private Telegram channels: its Telegram link is a simulation. Links to posts of public channels work.';
 const TOKEN = /^v(\d{1,5})-([A-Za-z0-9_-]{8,64})$/;
 
 /** What an inspection keeps: the engine's findings and the service's own thumbnail path. */
@@ -75,7 +77,7 @@ export async function startSave(
       }
     }
     job = { kind: 'video', link: kept.webpageUrl, format: engineFormat(format) };
-    label = `${format.height}p MP4`;
+    label = format.height > 0 ? `${format.height}p MP4` : 'MP4';
     expectedBytes = format.bytes;
   } else if (formatId === 'audio') {
     if (!kept.audio) refuse(422, NOT_OFFERED);
@@ -164,9 +166,14 @@ function httpLink(text: string): URL {
   refuse(422, 'Enter a link that starts with http:// or https://.');
 }
 
-/** Links to messages of private Telegram channels need the user's own Telegram account. */
+/**
+ * Links to messages of private Telegram channels need the user's own Telegram account. Its link
+ * is simulated, so the real engine, which would need a real login, refuses them outright; posts
+ * of public channels are read like any other page (yt-dlp knows them).
+ */
 async function checkTelegram(core: Core, clientId: string, url: URL): Promise<void> {
   if (!/(^|\.)(t\.me|telegram\.me)$/i.test(url.hostname) || !url.pathname.startsWith('/c/')) return;
+  if (core.engine.kind === 'real') refuse(422, PRIVATE_TELEGRAM);
   if ((await core.store.telegramName(clientId)) === null) {
     refuse(403, 'Connect Telegram in Settings to save links from private channels.');
   }
@@ -243,7 +250,8 @@ async function infoReply(core: Core, clientId: string, row: InspectionRow): Prom
         const available = offered && !(f.merge && usedUp && !downgrade);
         return {
           token: kept.quirks?.emptyBestToken && f.height === best ? '' : `v${f.height}-${row.id}`,
-          resolution: `${f.height}p`,
+          // Height 0: the engine could not tell; the app shows "Video".
+          resolution: f.height > 0 ? `${f.height}p` : null,
           quality: f.height,
           ext: 'mp4',
           filesize_h: f.bytes === null ? null : (f.approximate ? '≈ ' : '') + sizeText(f.bytes),
@@ -251,7 +259,7 @@ async function infoReply(core: Core, clientId: string, row: InspectionRow): Prom
           counts_toward_daily_limit: f.merge,
           available,
           will_downgrade: downgrade !== undefined,
-          effective_resolution: downgrade ? `${downgrade.height}p` : null,
+          effective_resolution: downgrade && downgrade.height > 0 ? `${downgrade.height}p` : null,
         };
       }),
     video_processing: allowance(highResUsed, limit),

@@ -60,5 +60,5 @@ export async function readThumbnail(
   if (bytes === null) return null;
   const extension = name.slice(name.lastIndexOf('.') + 1);
   const contentType = Object.keys(EXTENSIONS).find((type) => EXTENSIONS[type] === extension) ?? 'image/jpeg';
-  return { body: core.pictures.read(name), bytes, contentType };
+  return { body: await core.pictures.read(name), bytes, contentType };
 }

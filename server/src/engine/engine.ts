@@ -29,6 +29,7 @@ export class JobFailure extends Error {
 export interface MediaFormat {
   /** The engine's own name of this choice (for yt-dlp a format selector); never shown to users. */
   selector: string;
+  /** Pixels; 0 when the engine could not tell (offered as "Video", without a height). */
   height: number;
   /** Separate video and audio streams that are merged into one file. */
   merge: boolean;
@@ -150,4 +151,6 @@ export interface Engine {
    * (so the same checks apply). The service calls it once per picture and serves its own copy.
    */
   thumbnail?(url: string, signal: AbortSignal): Promise<{ bytes: Uint8Array; contentType: string }>;
+  /** Lets go of what the engine holds (processes, listeners, temporary folders); the service calls it at shutdown. */
+  close(): Promise<void>;
 }

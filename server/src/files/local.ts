@@ -1,8 +1,21 @@
-// The file store in a local folder (also a shared NFS folder mounted on every machine).
+// The file store in a local folder, or a shared folder (NFS) mounted on every machine: a worker
+// puts a file there, any process serves it. A file is written under a name no reader asks for and
+// renamed into place, which is atomic on a local disk and on NFS alike.
 
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  statfs,
+  unlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { KEY_PATTERN, type FileStore, type StoredFile } from './file-store';
@@ -24,6 +37,9 @@ export class LocalFileStore implements FileStore {
     try {
       if ('bytes' in from) await writeFile(partial, from.bytes);
       else await moveFile(from.path, partial);
+      // A moved file keeps the time it was written; the store lists when it was put.
+      const now = new Date();
+      await utimes(partial, now, now);
       await rename(partial, target);
     } catch (error) {
       await rm(partial, { force: true });
@@ -41,16 +57,24 @@ export class LocalFileStore implements FileStore {
     }
   }
 
-  read(key: string, range?: { start: number; end: number }): Readable {
-    return createReadStream(this.pathOf(key), range);
+  async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
+    // Opened first, so that a file missing here (a share not mounted) fails before any reply.
+    const handle = await open(this.pathOf(key));
+    return handle.createReadStream(range);
   }
 
   async delete(key: string): Promise<void> {
     await rm(this.pathOf(key), { force: true });
   }
 
-  async keys(): Promise<string[]> {
-    return (await readdir(this.root)).filter((name) => KEY_PATTERN.test(name));
+  async list(): Promise<{ key: string; modifiedAt: number }[]> {
+    const files: { key: string; modifiedAt: number }[] = [];
+    for (const name of await readdir(this.root)) {
+      if (!KEY_PATTERN.test(name)) continue;
+      const info = await stat(join(this.root, name)).catch(() => null);
+      if (info?.isFile()) files.push({ key: name, modifiedAt: info.mtimeMs });
+    }
+    return files;
   }
 
   async freeBytes(): Promise<number | null> {

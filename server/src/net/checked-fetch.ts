@@ -1,14 +1,16 @@
-// The service's own small fetches of outside links (a thumbnail, a HEAD for a size): every hop of
-// every redirect passes the host check and connects to the address that was checked, the body is
-// capped, and the whole fetch has one time limit.
+// The service's own small fetches of outside links (a thumbnail, a HEAD for a size, a push message
+// to a push service): every hop of every redirect passes the host check and connects to the address
+// that was checked, the body is capped, and the whole fetch has one time limit.
 
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { checkedLookup, HostPolicy, urlDestination, type ResolvedAddress } from './host-policy';
 
 export interface CheckedFetchOptions {
-  method?: 'GET' | 'HEAD';
+  method?: 'GET' | 'HEAD' | 'POST';
   headers?: Record<string, string>;
+  /** What a POST sends. A POST follows no redirect: one fails with `FetchFailed('redirects')`. */
+  body?: Buffer;
   /** Largest body read; a longer one fails with `FetchFailed('too-large')`. */
   maxBytes?: number;
   /** For the whole fetch, redirects included. */
@@ -54,7 +56,7 @@ export async function checkedFetch(
   for (let hop = 0; ; hop += 1) {
     const checked = await policy.resolveUrl(url);
     if (signal.aborted) throw failure(signal, timer);
-    const response = await send(url, checked, method, options.headers ?? {}, signal, timer);
+    const response = await send(url, checked, method, options, signal, timer);
     const location = response.headers.location;
     if (
       response.statusCode !== undefined &&
@@ -62,7 +64,7 @@ export async function checkedFetch(
       location
     ) {
       response.destroy();
-      if (hop >= maxRedirects) throw new FetchFailed('redirects');
+      if (hop >= maxRedirects || method === 'POST') throw new FetchFailed('redirects');
       url = new URL(location, url);
       continue;
     }
@@ -80,7 +82,7 @@ function send(
   url: URL,
   checked: ResolvedAddress[],
   method: string,
-  headers: Record<string, string>,
+  { headers = {}, body }: CheckedFetchOptions,
   signal: AbortSignal,
   timer: AbortSignal,
 ): Promise<IncomingMessage> {
@@ -99,7 +101,7 @@ function send(
     });
     req.once('response', resolve);
     req.once('error', () => reject(failure(signal, timer)));
-    req.end();
+    req.end(method === 'POST' ? body : undefined);
   });
 }
 

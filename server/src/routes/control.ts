@@ -213,7 +213,7 @@ export class Control {
       this.log.delete(id);
     }
     if (clientId !== undefined) return;
-    core.claimLimiter.clear();
+    await core.store.dropPairingAttempts(Number.MAX_VALUE);
     core.globalTuning = {};
     core.clientTuning.clear();
     this.faults = [];

@@ -3,12 +3,12 @@
 import type { Hono } from 'hono';
 import { openDownload } from '../core/downloads';
 import type { Core } from '../core/core';
-import { createTransfer, deleteItem, library, renameItem } from '../core/library';
-import { bodyObject, headerClientId, textField, type AppEnv, type Guard } from '../http';
+import { createTransfer, deleteItem, libraryReply, renameItem } from '../core/library';
+import { bodyObject, headerClientId, preparedJson, textField, type AppEnv, type Guard } from '../http';
 
 export function libraryRoutes(app: Hono<AppEnv>, core: Core, guard: Guard): void {
   app.get('/api/library', guard('library'), async (c) => {
-    return c.json({ items: await library(core, headerClientId(c)) });
+    return preparedJson(c, await libraryReply(core, headerClientId(c)));
   });
 
   app.patch('/api/library/:id', guard('renameItem'), async (c) => {

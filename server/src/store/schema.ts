@@ -41,6 +41,28 @@ export interface JobsTable {
   advancing: number;
   overrides: string | null;
   attempts: number;
+  /** Who runs the job ("host:pid:…"), while it runs; who ran it last, after. */
+  worker: string | null;
+  /** The claim's own token: only its holder may write to the running job. */
+  lease: string | null;
+  /** Real time (ms) at which the claim lapses unless renewed. */
+  lease_until: number | null;
+}
+
+export interface DownloadHoldsTable {
+  id: string;
+  job_id: string;
+  /** The process sending the download, which renews the hold while it does. */
+  holder: string;
+  until: number;
+}
+
+export interface PairingAttemptsTable {
+  id: string;
+  /** The source address as it is counted (an IPv6 address by its /64). */
+  address: string;
+  client_id: string;
+  at: number;
 }
 
 export interface TransfersTable {
@@ -80,6 +102,20 @@ export interface CountersTable {
   value: number;
 }
 
+/** Where a client's installations are told that a save has ended (Web Push). */
+export interface PushSubscriptionsTable {
+  client_id: string;
+  /** The push service's URL for one installation; a capability, never logged. */
+  endpoint: string;
+  /** The installation's P-256 public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  /** When the browser says the subscription ends (epoch ms), if it says so. */
+  expires_at: number | null;
+  /** Order of arrival: beyond a client's limit, the oldest goes. */
+  seq: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   jobs: JobsTable;
@@ -88,6 +124,9 @@ export interface Database {
   telegram_flows: TelegramFlowsTable;
   inspections: InspectionsTable;
   counters: CountersTable;
+  download_holds: DownloadHoldsTable;
+  pairing_attempts: PairingAttemptsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 // Migrations take the untyped database: they describe the tables before the types above exist.
@@ -193,12 +232,62 @@ const migrations: Record<string, Migration> = {
       await db.insertInto('counters').values({ name: 'job_seq', value: 0 }).execute();
     },
   },
+  // Several processes share one database: jobs are claimed under leases, downloads under way are
+  // held by the process that sends them, and failed pairing claims are counted where all see them.
+  '0002-leases': {
+    async up(db: Kysely<any>) {
+      // One column a statement: SQLite adds no more at once.
+      for (const [column, type] of [
+        ['worker', 'text'],
+        ['lease', 'text'],
+        ['lease_until', 'double precision'],
+      ] as const) {
+        await db.schema.alterTable('jobs').addColumn(column, type).execute();
+      }
+      await db.schema
+        .createTable('download_holds')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('job_id', 'text', (c) => c.notNull())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('until', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('download_holds_by_holder').on('download_holds').column('holder').execute();
+      await db.schema.createIndex('download_holds_by_until').on('download_holds').column('until').execute();
+      await db.schema
+        .createTable('pairing_attempts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pairing_attempts_by_at').on('pairing_attempts').column('at').execute();
+    },
+  },
+  '0003-push-subscriptions': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'double precision')
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_subscriptions_pk', ['client_id', 'endpoint'])
+        .execute();
+      await db.insertInto('counters').values({ name: 'push_seq', value: 0 }).execute();
+    },
+  },
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
-/** Brings the database's tables up to this version of the service. */
+/**
+ * Brings the database's tables up to this version of the service. On PostgreSQL, Kysely's migrator
+ * holds an advisory lock while it migrates, inside one transaction, so processes that start at
+ * once wait for each other and the later ones find the work done.
+ */
 export async function migrate(db: Kysely<Database>): Promise<void> {
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

@@ -1,16 +1,23 @@
 // The store over SQL, written once through Kysely: the queries use only what SQLite and
 // PostgreSQL share (conditional updates, RETURNING, ON CONFLICT), so either database can take it.
+// The one difference is how a worker passes over the jobs other workers are claiming that moment
+// (`queuedHead`).
 
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { JobRequest } from '../engine/engine';
 import type { JsonObject } from '../core/json';
 import type { Database, JobsTable } from './schema';
 import type {
+  DownloadHold,
+  HeldOwners,
   InspectionRow,
   JobPatch,
   JobRow,
+  Lease,
   ListedJob,
   NewJob,
+  PairingAttempts,
+  PushSubscriptionRow,
   QueuedJob,
   StoredFileRef,
   Store,
@@ -21,7 +28,14 @@ import type {
 const ACTIVE = ['downloading', 'processing'];
 
 export class SqlStore implements Store {
-  constructor(private readonly db: Kysely<Database>) {}
+  /**
+   * `shared`: other processes use the database too (PostgreSQL), and claims lock the rows they
+   * take; SQLite has one writer at a time and no row locks.
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly shared: boolean,
+  ) {}
 
   async telegramName(clientId: string): Promise<string | null> {
     const row = await this.db
@@ -102,52 +116,13 @@ export class SqlStore implements Store {
     // Only what the library shows: a large library is read on every poll.
     const rows = await this.db
       .selectFrom('jobs')
-      .select([
-        'id',
-        'state',
-        'title',
-        'thumbnail',
-        'source',
-        'source_url',
-        'format_label',
-        'duration_str',
-        'progress',
-        'speed',
-        'eta',
-        'queued_at',
-        'download_started_at',
-        'processing_started_at',
-        'expires_at',
-        'downloads_completed',
-        'downloads_limit',
-        'error',
-        'overrides',
-      ])
+      .select([...LISTED_COLUMNS])
       .where('owner', '=', owner)
       .orderBy('seq', 'desc')
       .execute();
-    return rows.map((row) => ({
-      id: row.id,
-      state: row.state,
-      title: row.title,
-      thumbnail: row.thumbnail,
-      source: row.source,
-      sourceUrl: row.source_url,
-      formatLabel: row.format_label,
-      durationStr: row.duration_str,
-      progress: row.progress,
-      speed: row.speed,
-      eta: row.eta,
-      queuedAt: row.queued_at,
-      downloadStartedAt: row.download_started_at,
-      processingStartedAt: row.processing_started_at,
-      expiresAt: row.expires_at,
-      downloadsCompleted: row.downloads_completed,
-      downloadsLimit: row.downloads_limit,
-      error: row.error,
-      overrides:
-        row.overrides === null || row.overrides === '{}' ? null : (JSON.parse(row.overrides) as JsonObject),
-    }));
+    return rows.map((row) =>
+      listedJob(LISTED_COLUMNS.map((column) => row[column]) as unknown as ListedValues),
+    );
   }
 
   async updateJob(id: string, patch: JobPatch, onlyIn?: string[]): Promise<boolean> {
@@ -177,42 +152,101 @@ export class SqlStore implements Store {
     return rows.map((r) => ({ id: r.id, owner: r.owner, advancing: r.advancing === 1 }));
   }
 
-  async claim(id: string, now: number): Promise<JobRow | null> {
+  async claimNext(lease: Lease, startedAt: number, held: HeldOwners): Promise<JobRow | null> {
+    if (held.everyone && held.owners.length === 0) return null;
     const row = await this.db
       .updateTable('jobs')
       .set({
         state: 'downloading',
-        download_started_at: now,
+        download_started_at: startedAt,
         processing_started_at: null,
         progress: null,
         speed: null,
         eta: null,
         overrides: null,
+        worker: lease.worker,
+        lease: lease.token,
+        lease_until: lease.until,
       })
-      .where('id', '=', id)
+      .where('id', '=', this.queuedHead(held))
       .where('state', '=', 'queued')
-      .where('advancing', '=', 1)
       .returningAll()
       .executeTakeFirst();
     return row ? fromColumns(row) : null;
   }
 
-  async requeueInterrupted(): Promise<number> {
+  /**
+   * The id of the first queued job a worker may take. On PostgreSQL the row is locked for the
+   * claim, and rows that other workers have locked are passed over (SKIP LOCKED), so workers that
+   * claim at once each take another job; SQLite runs one writing statement at a time.
+   */
+  private queuedHead(held: HeldOwners) {
+    const query = this.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('state', '=', 'queued')
+      .where('advancing', '=', 1)
+      .$if(held.everyone, (q) => q.where('owner', 'in', held.owners))
+      .$if(!held.everyone && held.owners.length > 0, (q) => q.where('owner', 'not in', held.owners))
+      .orderBy('seq')
+      .limit(1);
+    return this.shared ? query.forUpdate().skipLocked() : query;
+  }
+
+  async updateLeased(
+    id: string,
+    lease: Lease,
+    now: number,
+    patch: JobPatch,
+    until?: number,
+  ): Promise<boolean> {
+    const set: Partial<JobColumns> = patchColumns(patch);
+    if (until !== undefined) set.lease_until = until;
+    if (Object.keys(set).length === 0) return false;
     const result = await this.db
       .updateTable('jobs')
-      .set({
-        state: 'queued',
-        progress: null,
-        speed: null,
-        eta: null,
-        download_started_at: null,
-        processing_started_at: null,
-      })
+      .set(set)
+      .where('id', '=', id)
+      .where('lease', '=', lease.token)
+      .where('lease_until', '>', now)
+      .where('state', 'in', ACTIVE)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  async releaseLease(id: string, lease: Lease, attempts: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('jobs')
+      .set({ ...requeued, attempts })
+      .where('id', '=', id)
+      .where('lease', '=', lease.token)
+      .where('state', 'in', ACTIVE)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  async requeueLapsed(before: number | null): Promise<number> {
+    let query = this.db
+      .updateTable('jobs')
+      .set(requeued)
       .where('state', 'in', ACTIVE)
       .where('advancing', '=', 1)
-      .where('request', 'is not', null)
-      .executeTakeFirst();
+      .where('request', 'is not', null);
+    // A job put in a running state by hand (tests do) has no lease, and no worker to lose it.
+    if (before !== null) query = query.where('lease_until', '<', before);
+    const result = await query.executeTakeFirst();
     return Number(result.numUpdatedRows);
+  }
+
+  async liveLeases(now: number): Promise<{ id: string; token: string }[]> {
+    const rows = await this.db
+      .selectFrom('jobs')
+      .select(['id', 'lease'])
+      .where('state', 'in', ACTIVE)
+      .where('lease', 'is not', null)
+      .where('lease_until', '>', now)
+      .execute();
+    return rows.map((r) => ({ id: r.id, token: r.lease as string }));
   }
 
   async expireDone(now: number): Promise<JobRow[]> {
@@ -239,14 +273,26 @@ export class SqlStore implements Store {
   }
 
   async releaseStrayFiles(): Promise<StoredFileRef[]> {
-    const rows = await this.db
-      .updateTable('jobs')
-      .set({ file_key: null })
-      .where('state', '<>', 'done')
-      .where('file_key', 'is not', null)
-      .returningAll()
-      .execute();
-    return rows.map(fromColumns).flatMap((job) => (job.file ? [job.file] : []));
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('jobs')
+        .selectAll()
+        .where('state', '<>', 'done')
+        .where('file_key', 'is not', null)
+        .execute();
+      if (rows.length === 0) return [];
+      await trx
+        .updateTable('jobs')
+        .set({ file_key: null })
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .where('state', '<>', 'done')
+        .execute();
+      return rows.map(fromColumns).flatMap((job) => (job.file ? [job.file] : []));
+    });
   }
 
   async fileKeys(): Promise<Set<string>> {
@@ -274,24 +320,42 @@ export class SqlStore implements Store {
     return used;
   }
 
-  async reserveDownload(id: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('jobs')
-      .set({ downloads_reserved: sql<number>`downloads_reserved + 1` })
-      .where('id', '=', id)
-      .where('state', '=', 'done')
-      .where('file_key', 'is not', null)
-      .where(sql<boolean>`downloads_completed + downloads_reserved < downloads_limit`)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+  async reserveDownload(id: string, hold: DownloadHold): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // The job's row is where downloads at once meet: one statement checks and takes.
+      const result = await trx
+        .updateTable('jobs')
+        .set({ downloads_reserved: sql<number>`downloads_reserved + 1` })
+        .where('id', '=', id)
+        .where('state', '=', 'done')
+        .where('file_key', 'is not', null)
+        .where(sql<boolean>`downloads_completed + downloads_reserved < downloads_limit`)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
+      await trx
+        .insertInto('download_holds')
+        .values({ id: hold.id, job_id: id, holder: hold.holder, until: hold.until })
+        .execute();
+      return true;
+    });
   }
 
-  async endDownload(id: string, complete: boolean): Promise<{ job: JobRow; usedUp: boolean } | null> {
+  async endDownload(
+    id: string,
+    holdId: string,
+    complete: boolean,
+  ): Promise<{ job: JobRow; usedUp: boolean } | null> {
     return this.db.transaction().execute(async (trx) => {
+      // A hold that lapsed was given back already; a complete download counts all the same.
+      const held = await trx
+        .deleteFrom('download_holds')
+        .where('id', '=', holdId)
+        .returning('id')
+        .executeTakeFirst();
       const row = await trx
         .updateTable('jobs')
         .set({
-          downloads_reserved: sql<number>`case when downloads_reserved > 0 then downloads_reserved - 1 else 0 end`,
+          downloads_reserved: sql<number>`case when downloads_reserved > 0 then downloads_reserved - ${held ? 1 : 0} else 0 end`,
           downloads_completed: sql<number>`downloads_completed + ${complete ? 1 : 0}`,
         })
         .where('id', '=', id)
@@ -311,12 +375,31 @@ export class SqlStore implements Store {
     });
   }
 
-  async clearReservations(): Promise<void> {
-    await this.db
-      .updateTable('jobs')
-      .set({ downloads_reserved: 0 })
-      .where('downloads_reserved', '<>', 0)
-      .execute();
+  async renewHolds(holder: string, until: number): Promise<void> {
+    await this.db.updateTable('download_holds').set({ until }).where('holder', '=', holder).execute();
+  }
+
+  async dropLapsedHolds(before: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      // Each lapsed hold is deleted by one process only, which gives its download back.
+      const dropped = await trx
+        .deleteFrom('download_holds')
+        .where('until', '<', before)
+        .returning('job_id')
+        .execute();
+      const perJob = new Map<string, number>();
+      for (const { job_id } of dropped) perJob.set(job_id, (perJob.get(job_id) ?? 0) + 1);
+      for (const [jobId, count] of perJob) {
+        await trx
+          .updateTable('jobs')
+          .set({
+            downloads_reserved: sql<number>`case when downloads_reserved > ${count} then downloads_reserved - ${count} else 0 end`,
+          })
+          .where('id', '=', jobId)
+          .execute();
+      }
+      return dropped.length;
+    });
   }
 
   async moveJobs(from: string, to: string): Promise<number> {
@@ -335,6 +418,7 @@ export class SqlStore implements Store {
       .union(this.db.selectFrom('jobs').select('owner as id'))
       .union(this.db.selectFrom('pairing_codes').select('client_id as id'))
       .union(this.db.selectFrom('telegram_flows').select('client_id as id'))
+      .union(this.db.selectFrom('push_subscriptions').select('client_id as id'))
       .execute();
     return rows.map((r) => r.id);
   }
@@ -385,6 +469,38 @@ export class SqlStore implements Store {
       .where('expires_at', '>', now)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
+  }
+
+  async addPairingAttempt(
+    attempt: { id: string; address: string; clientId: string; at: number },
+    since: number,
+  ): Promise<PairingAttempts> {
+    // Counted after it is written, in statements of their own: of claims made at once by several
+    // processes, the one written last sees all of them, so no more pass than the limits allow.
+    await this.db
+      .insertInto('pairing_attempts')
+      .values({ id: attempt.id, address: attempt.address, client_id: attempt.clientId, at: attempt.at })
+      .execute();
+    const row = await this.db
+      .selectFrom('pairing_attempts')
+      .select([
+        sql<number>`count(*)`.as('total'),
+        sql<number>`sum(case when address = ${attempt.address} then 1 else 0 end)`.as('address'),
+        sql<number>`sum(case when client_id = ${attempt.clientId} then 1 else 0 end)`.as('client'),
+      ])
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    // PostgreSQL gives counts as text (they are bigint).
+    return { all: Number(row.total), address: Number(row.address), client: Number(row.client) };
+  }
+
+  async dropPairingAttempt(id: string): Promise<void> {
+    await this.db.deleteFrom('pairing_attempts').where('id', '=', id).execute();
+  }
+
+  async dropPairingAttempts(before: number): Promise<number> {
+    const result = await this.db.deleteFrom('pairing_attempts').where('at', '<=', before).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async flow(clientId: string, id: string): Promise<TelegramFlowRow | null> {
@@ -459,6 +575,72 @@ export class SqlStore implements Store {
     return row ? inspectionOf(row) : null;
   }
 
+  async putPushSubscription(subscription: PushSubscriptionRow, limit: number): Promise<void> {
+    const { clientId, endpoint, p256dh, auth, expiresAt } = subscription;
+    await this.db.transaction().execute(async (trx) => {
+      // The counter's row lock also puts a client's subscriptions made at once one after another.
+      const { value: seq } = await trx
+        .updateTable('counters')
+        .set({ value: sql<number>`value + 1` })
+        .where('name', '=', 'push_seq')
+        .returning('value')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('push_subscriptions')
+        .values({ client_id: clientId, endpoint, p256dh, auth, expires_at: expiresAt, seq })
+        .onConflict((oc) =>
+          oc.columns(['client_id', 'endpoint']).doUpdateSet({ p256dh, auth, expires_at: expiresAt, seq }),
+        )
+        .execute();
+      await keepNewestSubscriptions(trx, clientId, limit);
+    });
+  }
+
+  async pushSubscriptionsOf(clientId: string): Promise<PushSubscriptionRow[]> {
+    const rows = await this.db
+      .selectFrom('push_subscriptions')
+      .selectAll()
+      .where('client_id', '=', clientId)
+      .orderBy('seq')
+      .execute();
+    return rows.map((r) => ({
+      clientId: r.client_id,
+      endpoint: r.endpoint,
+      p256dh: r.p256dh,
+      auth: r.auth,
+      expiresAt: r.expires_at,
+    }));
+  }
+
+  async deletePushSubscription(clientId: string, endpoint: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('push_subscriptions')
+      .where('client_id', '=', clientId)
+      .where('endpoint', '=', endpoint)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  async movePushSubscriptions(from: string, to: string, limit: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('push_subscriptions')
+        .where('client_id', '=', from)
+        .where(
+          'endpoint',
+          'in',
+          trx.selectFrom('push_subscriptions').select('endpoint').where('client_id', '=', to),
+        )
+        .execute();
+      await trx
+        .updateTable('push_subscriptions')
+        .set({ client_id: to })
+        .where('client_id', '=', from)
+        .execute();
+      await keepNewestSubscriptions(trx, to, limit);
+    });
+  }
+
   async dropExpired(now: number): Promise<void> {
     await this.db.deleteFrom('transfers').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('pairing_codes').where('expires_at', '<=', now).execute();
@@ -486,6 +668,7 @@ export class SqlStore implements Store {
       await trx.deleteFrom('accounts').where('client_id', '=', clientId).execute();
       await trx.deleteFrom('telegram_flows').where('client_id', '=', clientId).execute();
       await trx.deleteFrom('pairing_codes').where('client_id', '=', clientId).execute();
+      await trx.deleteFrom('push_subscriptions').where('client_id', '=', clientId).execute();
       return jobs.map(fromColumns);
     });
   }
@@ -495,6 +678,24 @@ export class SqlStore implements Store {
   }
 }
 
+/** Removes a client's subscriptions beyond the newest `limit`. */
+async function keepNewestSubscriptions(db: Kysely<Database>, clientId: string, limit: number): Promise<void> {
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('client_id', '=', clientId)
+    .where(
+      'seq',
+      'not in',
+      db
+        .selectFrom('push_subscriptions')
+        .select('seq')
+        .where('client_id', '=', clientId)
+        .orderBy('seq', 'desc')
+        .limit(limit),
+    )
+    .execute();
+}
+
 type JobColumns = Selectable<JobsTable>;
 
 function toColumns(job: JobRow): JobColumns {
@@ -502,9 +703,24 @@ function toColumns(job: JobRow): JobColumns {
     id: job.id,
     owner: job.owner,
     seq: job.seq,
+    worker: null,
+    lease: null,
+    lease_until: null,
     ...patchColumns(job),
   } as JobColumns;
 }
+
+/** A running job given back to the queue: it keeps its place (its seq) and starts over. */
+const requeued = {
+  state: 'queued',
+  progress: null,
+  speed: null,
+  eta: null,
+  download_started_at: null,
+  processing_started_at: null,
+  lease: null,
+  lease_until: null,
+} as const;
 
 /** The columns that a patch changes; keys it does not name stay as they are. */
 function patchColumns(patch: JobPatch): Partial<JobColumns> {
@@ -606,5 +822,57 @@ function inspectionOf(row: Selectable<Database['inspections']>): InspectionRow {
     data: JSON.parse(row.data) as JsonObject,
     createdAt: row.created_at,
     expiresAt: row.expires_at,
+  };
+}
+
+/** The columns the library lists, in this order. */
+export const LISTED_COLUMNS = [
+  'id',
+  'state',
+  'title',
+  'thumbnail',
+  'source',
+  'source_url',
+  'format_label',
+  'duration_str',
+  'progress',
+  'speed',
+  'eta',
+  'queued_at',
+  'download_started_at',
+  'processing_started_at',
+  'expires_at',
+  'downloads_completed',
+  'downloads_limit',
+  'error',
+  'overrides',
+] as const;
+
+/** A listed row's values, in the order of `LISTED_COLUMNS`. */
+export type ListedValues = {
+  -readonly [i in keyof typeof LISTED_COLUMNS]: JobColumns[(typeof LISTED_COLUMNS)[i] & keyof JobColumns];
+};
+
+export function listedJob(v: ListedValues): ListedJob {
+  return {
+    id: v[0],
+    state: v[1],
+    title: v[2],
+    thumbnail: v[3],
+    source: v[4],
+    sourceUrl: v[5],
+    formatLabel: v[6],
+    durationStr: v[7],
+    progress: v[8],
+    speed: v[9],
+    eta: v[10],
+    queuedAt: v[11],
+    downloadStartedAt: v[12],
+    processingStartedAt: v[13],
+    expiresAt: v[14],
+    downloadsCompleted: v[15],
+    downloadsLimit: v[16],
+    error: v[17],
+    overrides: v[18] === null || v[18] === '{}' ? null : (JSON.parse(v[18]) as JsonObject),
   };
 }

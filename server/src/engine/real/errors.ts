@@ -62,21 +62,32 @@ export function refusalFor(stderr: string): Refusal {
   return refusal;
 }
 
-const FAILURES: readonly (readonly [pattern: RegExp, reason: string])[] = [
+const FAILURES: readonly (readonly [pattern: RegExp, reason: string, final: boolean])[] = [
   [
     /Giving up after|Did not get any data blocks|content too short|IncompleteRead|Connection (?:reset|aborted)|RemoteDisconnected|timed out|fragment \d+ not found/i,
     'The download kept breaking off.',
+    false,
   ],
-  [/Requested format is not available/i, 'That quality is no longer offered by the site.'],
-  [/There are no subtitles|no subtitles/i, 'That subtitle track is no longer offered.'],
+  [/Requested format is not available/i, 'That quality is no longer offered by the site.', true],
+  [/There are no subtitles|no subtitles/i, 'That subtitle track is no longer offered.', true],
+  // ffmpeg refused what was downloaded (not media it reads, or media in a form it is not let read).
+  [/^ERROR: Postprocessing:/, 'The downloaded file could not be prepared.', true],
 ];
 
-/** The reason a download failed; yt-dlp's own text stays in `cause` for the log. */
+/**
+ * The reason a download failed; yt-dlp's own text stays in `cause` for the log. A broken
+ * connection, an unreachable site or an unknown error may go better next time; what the site
+ * refused (a removed or private video, a format it no longer has) is final.
+ */
 export function failureFor(stderr: string): JobFailure {
   const line = errorLine(stderr);
-  const known = FAILURES.find(([pattern]) => pattern.test(line))?.[1];
-  const refused = refusalFor(stderr).detail;
-  const failure = new JobFailure(known ?? (refused === READ_FAILED ? 'The download failed.' : refused));
+  const known = FAILURES.find(([pattern]) => pattern.test(line));
+  if (known) return Object.assign(new JobFailure(known[1], { final: known[2] }), { cause: line });
+  const refusal = refusalFor(stderr);
+  const failure =
+    refusal.detail === READ_FAILED
+      ? new JobFailure('The download failed.')
+      : new JobFailure(refusal.detail, { final: refusal.status < 500 });
   failure.cause = line;
   return failure;
 }

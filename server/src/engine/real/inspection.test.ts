@@ -119,6 +119,7 @@ describe('an inspection', () => {
       { lang: 'de', automatic: true },
     ]);
     expect(inspection.source).toBe('YouTube');
+    expect(inspection.language).toBe('de');
   });
 
   it('sizes a plain link by its Content-Length, and leaves out what is larger than the service saves', async () => {

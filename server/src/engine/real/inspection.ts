@@ -151,22 +151,26 @@ async function sumSizes(parts: Promise<Size | null>[]): Promise<Size | null> {
   };
 }
 
-function tracksOf(info: YtInfo): MediaTrack[] {
+/** The video's own language: as yt-dlp names it, or that of the automatic track marked "-orig". */
+function languageOf(info: YtInfo): string | null {
+  const automatic = info.automatic_captions ?? {};
+  if (typeof info.language === 'string' && LANG.test(info.language)) return info.language;
+  const original = Object.keys(automatic)
+    .find((key) => key.endsWith('-orig'))
+    ?.slice(0, -5);
+  return original && LANG.test(original) ? original : null;
+}
+
+function tracksOf(info: YtInfo, language: string | null): MediaTrack[] {
   const offered = (entries: { url?: string }[] | undefined) => (entries ?? []).some((e) => isWebUrl(e.url));
   const tracks: MediaTrack[] = Object.entries(info.subtitles ?? {})
     .filter(([lang, entries]) => LANG.test(lang) && offered(entries))
     .map(([lang]) => ({ lang, automatic: false }));
   // Of the generated tracks only the one in the video's own language: the rest are machine
-  // translations of it. yt-dlp names that language, or marks the original track "-orig".
+  // translations of it.
   const automatic = info.automatic_captions ?? {};
-  const own =
-    info.language && offered(automatic[info.language])
-      ? info.language
-      : Object.keys(automatic)
-          .find((key) => key.endsWith('-orig') && offered(automatic[key.slice(0, -5)]))
-          ?.slice(0, -5);
-  if (own && LANG.test(own) && !tracks.some((t) => t.lang === own))
-    tracks.push({ lang: own, automatic: true });
+  if (language && offered(automatic[language]) && !tracks.some((t) => t.lang === language))
+    tracks.push({ lang: language, automatic: true });
   return tracks;
 }
 
@@ -179,6 +183,7 @@ export interface Mapped {
 /** Maps one video's metadata; `maxBytes` leaves out what is larger than the service saves. */
 export async function mapInspection(info: YtInfo, maxBytes: number, lookup: SizeLookup): Promise<Mapped> {
   const duration = durationOf(info);
+  const language = languageOf(info);
   const formats = (info.formats ?? []).filter(usable);
   const videos = formats.filter(hasVideo);
   const audios = formats.filter((f) => !hasVideo(f) && hasAudio(f));
@@ -236,7 +241,8 @@ export async function mapInspection(info: YtInfo, maxBytes: number, lookup: Size
             approximate: true,
           }
         : null,
-      tracks: tracksOf(info),
+      tracks: tracksOf(info, language),
+      language,
     },
     tooLarge,
   };

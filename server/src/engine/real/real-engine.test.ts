@@ -1,52 +1,33 @@
 // The real engine (yt-dlp and ffmpeg) against the tests' own video site on loopback: what it reads,
 // the files it makes (checked with ffprobe), how it fails, and that an abort leaves nothing behind.
 
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DASH_HEIGHTS,
   PAGE_HEIGHTS,
   PAGE_TITLE,
+  probeStreams,
   siteTools,
   startVideoSite,
   SUBTITLE_TEXT,
   type VideoSite,
 } from '../../../test/video-site';
 import { JobFailure, Refusal, type JobRequest, type JobUpdate } from '../engine';
+import { HostRefused } from '../../net/host-policy';
 import { RealEngine } from './real-engine';
 
 const { missing } = siteTools();
-if (missing.length > 0) console.warn(`Real engine tests skipped: ${missing.join(', ')} not found on the PATH.`);
+if (missing.length > 0)
+  console.warn(`Real engine tests skipped: ${missing.join(', ')} not found on the PATH.`);
 const title = missing.length
   ? `the real engine (skipped: ${missing.join(', ')} not found on the PATH)`
   : 'the real engine against the loopback site';
-
-interface Stream {
-  codec_type: string;
-  codec_name: string;
-  height?: number;
-  bit_rate?: string;
-}
-
-async function streams(path: string): Promise<Stream[]> {
-  const { stdout } = await promisify(execFile)('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_type,codec_name,height,bit_rate',
-    '-of',
-    'json',
-    path,
-  ]);
-  return (JSON.parse(stdout) as { streams: Stream[] }).streams;
-}
 
 /** Command lines of the running processes that mention `text`. */
 async function processesWith(text: string): Promise<string[]> {
@@ -164,7 +145,7 @@ describe.skipIf(missing.length > 0)(title, { timeout: 30_000 }, () => {
     });
     const file = await output;
     expect(file).toMatchObject({ extension: 'mp4', contentType: 'video/mp4' });
-    expect((await streams(file.path)).map((s) => [s.codec_type, s.height ?? null])).toEqual([
+    expect((await probeStreams(file.path)).map((s) => [s.codec_type, s.height ?? null])).toEqual([
       ['video', 720],
       ['audio', null],
     ]);
@@ -178,7 +159,7 @@ describe.skipIf(missing.length > 0)(title, { timeout: 30_000 }, () => {
       format: dash.formats[0],
     });
     const file = await output;
-    expect((await streams(file.path)).map((s) => [s.codec_type, s.height ?? null])).toEqual([
+    expect((await probeStreams(file.path)).map((s) => [s.codec_type, s.height ?? null])).toEqual([
       ['video', DASH_HEIGHTS[0]],
       ['audio', null],
     ]);
@@ -196,7 +177,7 @@ describe.skipIf(missing.length > 0)(title, { timeout: 30_000 }, () => {
     });
     const file = await output;
     expect(file).toMatchObject({ extension: 'mp3', contentType: 'audio/mpeg' });
-    expect((await streams(file.path)).map((s) => [s.codec_type, s.codec_name, s.bit_rate])).toEqual([
+    expect((await probeStreams(file.path)).map((s) => [s.codec_type, s.codec_name, s.bit_rate])).toEqual([
       ['audio', 'mp3', '192000'],
     ]);
     expect(updates).toContainEqual({ state: 'processing', text: 'Converting to MP3' });
@@ -242,8 +223,77 @@ describe.skipIf(missing.length > 0)(title, { timeout: 30_000 }, () => {
     );
     expect(failure).toBeInstanceOf(JobFailure);
     expect((failure as JobFailure).reason).toBe('The download kept breaking off.');
+    // The service's runner tries a broken connection again.
+    expect((failure as JobFailure).final).toBe(false);
     expect(seconds()).toBeLessThan(60);
     expect(await processesWith(dir)).toEqual([]);
+  });
+
+  it('gives up on a site that does not answer within the time limit, leaving no process behind', async () => {
+    const impatient = await RealEngine.create({
+      inspectTimeoutMs: 1500,
+      hosts: { allowHosts: [`127.0.0.1:${site.port}`] },
+    });
+    try {
+      const started = Date.now();
+      const refusal = await impatient.inspect(site.urls.hang, signal()).catch((e: unknown) => e);
+      expect(refusal).toEqual(new Refusal(504, 'The site took too long to answer.'));
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(await processesWith(site.urls.hang)).toEqual([]);
+    } finally {
+      await impatient.close();
+    }
+  });
+
+  it('refuses a job, for good and before fetching anything, when the disk is short of room', async () => {
+    const page = await engine.inspect(site.urls.page, signal());
+    const full = await RealEngine.create({
+      minFreeBytes: Number.MAX_SAFE_INTEGER,
+      hosts: { allowHosts: [`127.0.0.1:${site.port}`] },
+    });
+    try {
+      const dir = await mkdtemp(join(tmpdir(), 'grabwell-job-'));
+      folders.push(dir);
+      const asked = site.requests.length;
+      const job: JobRequest = { kind: 'video', link: site.urls.page, format: page.formats[0] };
+      const failure = await full.run(job, dir, () => undefined, signal()).catch((e: unknown) => e);
+      expect(failure).toEqual(
+        new JobFailure('There is not enough free space on the service to save this file.', { final: true }),
+      );
+      expect(site.requests.length).toBe(asked);
+    } finally {
+      await full.close();
+    }
+  });
+
+  it('fetches a thumbnail under the host check: the site’s own, never one on another port', async () => {
+    const picture = await engine.thumbnail(`${site.origin}/media/poster.jpg`, signal());
+    expect(picture.contentType).toBe('image/jpeg');
+    expect([...picture.bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const elsewhere = await engine
+      .thumbnail(site.redirect('http://127.0.0.1:9/poster.jpg'), signal())
+      .catch((e: unknown) => e);
+    expect(elsewhere).toBeInstanceOf(HostRefused);
+  });
+
+  it('merges only media: a stream that is a playlist of files on this machine ends the job', async () => {
+    const secrets = await mkdtemp(join(tmpdir(), 'grabwell-secret-'));
+    folders.push(secrets);
+    const secret = join(secrets, 'private.mp4');
+    await writeFile(
+      secret,
+      await (await fetch(`${site.origin}/media/480.mp4`)).arrayBuffer().then(Buffer.from),
+    );
+    const link = site.crafted(secret);
+    const crafted = await engine.inspect(link, signal());
+    const { output, dir } = await save({ kind: 'video', link, format: crafted.formats[0] });
+    const failure = await output.then(
+      (file) => file,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(JobFailure);
+    expect(failure).toMatchObject({ reason: 'The downloaded file could not be prepared.', final: true });
+    expect(await readdir(dir)).not.toContain('media.mp4');
   });
 
   // Stand-ins around the real tools: a yt-dlp that runs the real one as its child (as yt-dlp runs
@@ -271,7 +321,7 @@ describe.skipIf(missing.length > 0)(title, { timeout: 30_000 }, () => {
       const failure = await broken
         .run({ kind: 'video', link: site.urls.dash, format: dash.formats[0] }, dir, () => undefined, signal())
         .catch((e: unknown) => e);
-      expect(failure).toEqual(new JobFailure('The download ended without a file.'));
+      expect(failure).toEqual(new JobFailure('The download ended without a file.', { final: true }));
       expect((await readdir(dir)).sort()).toEqual(['media.f0.mp4', 'media.f2.m4a']);
     } finally {
       await broken.close();

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { checkedFetch } from '../../net/checked-fetch';
+import { checkedFetch, FetchFailed } from '../../net/checked-fetch';
 import { EgressProxy, type EgressSession } from '../../net/egress-proxy';
 import { HostPolicy, HostRefused, HostUnreachable, type HostPolicyOptions } from '../../net/host-policy';
 import {
@@ -18,6 +18,7 @@ import {
   type JobOutput,
   type JobRequest,
   type JobUpdate,
+  type RunContext,
 } from '../engine';
 import { errorLine, failureFor, READ_FAILED, refusalFor } from './errors';
 import { mapInspection, MP3_BITRATE, singleVideo, type YtFormat, type YtInfo } from './inspection';
@@ -53,6 +54,27 @@ const SELECTOR_PART = /^[^\s/[\](),*?!<>=+~^$|&'"\\]{1,80}$/;
 const LANG = /^[A-Za-z0-9]{1,8}(?:[-_][A-Za-z0-9]{1,8}){0,3}$/;
 /** Headers of a format worth repeating in a HEAD for its size. */
 const HEAD_HEADERS = ['User-Agent', 'Referer', 'Accept-Language'];
+const THUMBNAIL_MAX_BYTES = 5 * 1024 * 1024;
+/**
+ * ffmpeg reads only the files yt-dlp wrote, and only as media: never as a playlist or a list of
+ * other files (a stream that is in fact an HLS playlist of `file:///…` would otherwise have the
+ * merge copy files of this machine into the video). Given to every step of yt-dlp's that runs it.
+ */
+const FFMPEG_INPUT =
+  '-protocol_whitelist file -format_whitelist mov,matroska,mp3,aac,ogg,flac,wav,mpegts,flv,webvtt,srt,ass';
+const FFMPEG_STEPS = [
+  'Merger',
+  'VideoRemuxer',
+  'ExtractAudio',
+  'SubtitlesConvertor',
+  'FixupM4a',
+  'FixupM3u8',
+  'FixupStretched',
+  'FixupDuplicateMoov',
+  'FixupTimestamp',
+];
+/** What another attempt would only repeat: a file that came out wrong, a refusal, a limit. */
+const FINAL = { final: true } as const;
 
 /** "4 GB", "500 MB": the size limit as a user reads it. */
 function sizeText(bytes: number): string {
@@ -348,18 +370,32 @@ export class RealEngine implements Engine {
     }
   }
 
+  /** A video's picture, fetched under the same host check as everything else (every redirect too). */
+  async thumbnail(url: string, signal: AbortSignal): Promise<{ bytes: Uint8Array; contentType: string }> {
+    const response = await checkedFetch(this.policy, url, {
+      maxBytes: THUMBNAIL_MAX_BYTES,
+      timeoutMs: 10_000,
+      signal,
+    });
+    if (response.status < 200 || response.status > 299) throw new FetchFailed('network');
+    const contentType = String(response.headers['content-type'] ?? '');
+    return { bytes: response.body, contentType };
+  }
+
   async run(
     job: JobRequest,
     workDir: string,
     report: (update: JobUpdate) => void,
     signal: AbortSignal,
+    context?: RunContext,
   ): Promise<JobOutput> {
     if (signal.aborted) throw signal.reason;
     let url: URL;
     try {
       url = await this.precheck(job.link);
     } catch (error) {
-      if (error instanceof Refusal) throw new JobFailure(error.detail);
+      // A refused or malformed link stays so; a name that did not resolve may resolve next time.
+      if (error instanceof Refusal) throw new JobFailure(error.detail, { final: error.status !== 502 });
       throw error;
     }
     const expected = job.kind === 'video' ? job.format.bytes : null;
@@ -368,7 +404,8 @@ export class RealEngine implements Engine {
     const session = this.proxy.openSession();
     const marker = randomBytes(6).toString('hex');
     const tracker = new ProgressTracker(marker, expected);
-    const { maxFileSize, stallTimeoutMs } = this.options;
+    const { stallTimeoutMs } = this.options;
+    const maxFileSize = context?.maxBytes ?? this.options.maxFileSize;
     let tooLarge = false;
     let stalled = false;
     let processing = false;
@@ -407,6 +444,7 @@ export class RealEngine implements Engine {
       workDir,
       '--output',
       `${MEDIA}.%(ext)s`,
+      ...FFMPEG_STEPS.flatMap((step) => ['--postprocessor-args', `${step}+ffmpeg_i:${FFMPEG_INPUT}`]),
       ...this.jobArgs(job),
       '--',
       url.href,
@@ -451,11 +489,17 @@ export class RealEngine implements Engine {
     }
     if (signal.aborted) throw signal.reason;
     const refused = session.refusals[0];
-    if (refused) throw new JobFailure(refused.detail);
-    if (tooLarge)
-      throw new JobFailure(`This file is larger than the ${sizeText(maxFileSize)} this service saves.`);
+    if (refused) throw new JobFailure(refused.detail, FINAL);
+    if (tooLarge) {
+      throw new JobFailure(
+        `This file is larger than the ${sizeText(maxFileSize)} this service saves.`,
+        FINAL,
+      );
+    }
     if (stalled) throw new JobFailure('The download stopped receiving data.');
     if (result.code !== 0) throw failureFor(scrub(result.stderr, session));
+    // Checking the file is the last step of every job (a merge or a conversion said so already).
+    if (!processing) report({ state: 'processing', text: 'Checking the file' });
     return this.finish(job, workDir, signal);
   }
 
@@ -481,7 +525,9 @@ export class RealEngine implements Engine {
           `${MP3_BITRATE / 1000}K`,
         ];
       case 'subtitle': {
-        if (!LANG.test(job.track.lang)) throw new JobFailure('That subtitle track is not offered.');
+        if (!LANG.test(job.track.lang)) {
+          throw new JobFailure('That subtitle track is not offered.', FINAL);
+        }
         return [
           '--skip-download',
           job.track.automatic ? '--write-auto-subs' : '--write-subs',
@@ -507,7 +553,7 @@ export class RealEngine implements Engine {
     }
     // A merge holds both streams and the merged file at once.
     if (free - 2 * (expected ?? 0) < this.options.minFreeBytes) {
-      throw new JobFailure('There is not enough free space on the service to save this file.');
+      throw new JobFailure('There is not enough free space on the service to save this file.', FINAL);
     }
   }
 
@@ -521,27 +567,27 @@ export class RealEngine implements Engine {
           ? `${MEDIA}.mp3`
           : names.find((n) => n.startsWith(`${MEDIA}.`) && n.endsWith('.srt'));
     if (wanted === undefined || !names.includes(wanted))
-      throw new JobFailure('The download ended without a file.');
+      throw new JobFailure('The download ended without a file.', FINAL);
     const path = join(workDir, wanted);
     const bytes = (await stat(path)).size;
     if (bytes === 0) throw new JobFailure('The download ended with an empty file.');
 
     if (job.kind === 'subtitle') {
       const text = await readFile(path, 'utf8');
-      if (!text.includes('-->')) throw new JobFailure('The subtitle track has no cues.');
+      if (!text.includes('-->')) throw new JobFailure('The subtitle track has no cues.', FINAL);
       return { path, extension: 'srt', contentType: 'application/x-subrip; charset=utf-8', bytes };
     }
     const streams = await this.probe(path, job.kind === 'video' ? 'mp4' : 'mp3', signal);
     if (job.kind === 'video') {
       if (!streams.some((s) => s.codec_type === 'video'))
-        throw new JobFailure('The saved file has no picture.');
+        throw new JobFailure('The saved file has no picture.', FINAL);
       if (job.format.merge && !streams.some((s) => s.codec_type === 'audio')) {
-        throw new JobFailure('The video and its sound could not be put together.');
+        throw new JobFailure('The video and its sound could not be put together.', FINAL);
       }
       return { path, extension: 'mp4', contentType: 'video/mp4', bytes };
     }
     if (!streams.some((s) => s.codec_type === 'audio' && s.codec_name === 'mp3')) {
-      throw new JobFailure('The sound could not be converted to MP3.');
+      throw new JobFailure('The sound could not be converted to MP3.', FINAL);
     }
     return { path, extension: 'mp3', contentType: 'audio/mpeg', bytes };
   }
@@ -625,7 +671,7 @@ interface ProbeStream {
 function checkedSelector(selector: string, parts: number): string {
   const ids = selector.split('+');
   if (ids.length !== parts || !ids.every((id) => SELECTOR_PART.test(id))) {
-    throw new JobFailure('That quality is not offered.');
+    throw new JobFailure('That quality is not offered.', FINAL);
   }
   return selector;
 }

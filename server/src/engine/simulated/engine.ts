@@ -84,6 +84,9 @@ export class SimulatedEngine implements Engine {
     return { bytes: Buffer.from(thumbnailSvg(key)), contentType: 'image/svg+xml' };
   }
 
+  /** Holds nothing: its jobs end with the runner's aborts. */
+  async close(): Promise<void> {}
+
   async run(
     job: JobRequest,
     workDir: string,
