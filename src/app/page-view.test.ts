@@ -10,8 +10,6 @@ import { PageView } from './page-view';
 import { ReelStashApp } from './ReelStashApp';
 import { StashPage } from './stash-page';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
 let platform: TestPlatform;
 let service: FakeService;
 let root: Root;

@@ -8,8 +8,6 @@ import { Navigator, Overlay } from './navigator';
 import { OverlayHost } from './overlay-host';
 import type { OverlayViews } from './overlay-views';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
 class Probe extends Overlay<string> {
   readonly kind = 'probe';
   constructor(

@@ -7,8 +7,6 @@ import { FocusNode } from './focus-node';
 import { TextField } from './text-field';
 import { TextInput, type TextInputProps } from './text-input';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
 let root: Root;
 let container: HTMLElement;
 

@@ -10,8 +10,6 @@ import { LibraryList } from './library-list';
 import { LibraryRow } from './library-row';
 import { isWarningRow, rowLine } from './row-texts';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
 const NOW = new Date('2030-05-01T12:00:00Z');
 const seconds = NOW.getTime() / 1000;
 const item = (json: JsonObject) => LibraryItem.fromJson({ source: 'YouTube', ...json });

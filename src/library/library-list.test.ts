@@ -5,8 +5,6 @@ import { afterEach, expect, it } from 'vitest';
 import { LibraryItem } from '../model/library-item';
 import { LibraryList } from './library-list';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
 afterEach(() => document.body.replaceChildren());
 
 /** The height of the list's content with `count` ready rows. */

@@ -13,8 +13,6 @@ import { SettingsSheet } from './settings-sheet';
 import { SettingsSheetView, TelegramConnectView } from './settings-views';
 import { TelegramConnectDialog } from './telegram-connect';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
 let root: Root;
 let container: HTMLElement;
 let service: FakeService;
