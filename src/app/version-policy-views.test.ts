@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { version, versionCode } from '../../package.json';
 import { FakeLauncher } from '../testing/platform';
 import { AppVersionPolicy } from '../model/records';
 import type { JsonObject } from '../service/json';
@@ -43,6 +44,6 @@ describe('version policy views', () => {
     const { buttons, html } = draw(new BlockedVersionDialog(policy, launcher));
     expect(buttons).toEqual(['Get latest version']);
     expect(html).toContain('Grabwell update required');
-    expect(html).toContain('Old.\n\nInstalled version: 1.1.62 (build 64)');
+    expect(html).toContain(`Old.\n\nInstalled version: ${version} (build ${versionCode})`);
   });
 });

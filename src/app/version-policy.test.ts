@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { version, versionCode } from '../../package.json';
 import { createTestPage } from '../testing/page';
 import type { TestPlatform } from '../testing/platform';
 import { AppVersionPolicy } from '../model/records';
@@ -45,15 +46,19 @@ async function runMessages(p: AppVersionPolicy): Promise<string[]> {
 
 describe('showStartupMessages', () => {
   it.each([
-    { code: 64, stored: {}, shown: [] },
-    { code: 63, stored: {}, shown: [] },
-    { code: 65, stored: {}, shown: ['update-offer'] },
-    { code: 65, stored: { update_notice_65: true }, shown: [] },
-    { code: 66, stored: { update_notice_65: true }, shown: ['update-offer'] },
+    { code: versionCode, stored: {}, shown: [] },
+    { code: versionCode - 1, stored: {}, shown: [] },
+    { code: versionCode + 1, stored: {}, shown: ['update-offer'] },
+    { code: versionCode + 1, stored: { [`update_notice_${versionCode + 1}`]: true }, shown: [] },
+    {
+      code: versionCode + 2,
+      stored: { [`update_notice_${versionCode + 1}`]: true },
+      shown: ['update-offer'],
+    },
   ])('offers version $code once ($stored)', async ({ code, stored, shown }) => {
     for (const [key, value] of Object.entries(stored)) await platform.preferences.setBool(key, value);
     expect(await runMessages(policy({ latest_version_code: code }))).toEqual(shown);
-    if (code > 64) expect(platform.preferences.read(`update_notice_${code}`)).toBe(true);
+    if (code > versionCode) expect(platform.preferences.read(`update_notice_${code}`)).toBe(true);
     expect(await runMessages(policy({ latest_version_code: code }))).toEqual([]);
   });
 
@@ -170,7 +175,7 @@ describe('blocked version', () => {
     void showBlockedVersion(page, p);
     const dialog = page.navigator.top as BlockedVersionDialog;
     expect(dialog.title).toBe('Grabwell update required');
-    expect(dialog.text).toBe('Too old.\n\nInstalled version: 1.1.62 (build 64)');
+    expect(dialog.text).toBe(`Too old.\n\nInstalled version: ${version} (build ${versionCode})`);
     page.navigator.back();
     page.navigator.tapOutside();
     dialog.getLatestVersion();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { versionCode } from '../../package.json';
 import { PRIMARY_ORIGIN, PROXY_BASE_URL } from '../service/config';
 import { DecodeError } from '../service/errors';
 import type { JsonObject } from '../service/json';
@@ -55,7 +56,7 @@ describe('AppVersionPolicy', () => {
       allowed: true,
       message: 'This build is no longer supported. Please install the latest version.',
       update_url: `${PROXY_BASE_URL}/releases/grabwell-latest.apk`,
-      latest_version_code: 64,
+      latest_version_code: versionCode,
       latest_version_name: undefined,
       notices: [],
       device_limit: 50,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { versionCode } from '../../package.json';
 import { PRIMARY_ORIGIN, PROXY_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
 import { DownloadApi, read, type FetchFn } from './download-api';
 import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } from './errors';
@@ -105,7 +106,7 @@ describe('read', () => {
 describe('request verbs', () => {
   const base = {
     'Content-Type': 'application/json',
-    'X-App-Version-Code': '64',
+    'X-App-Version-Code': String(versionCode),
   };
   const authorized = { ...base, 'X-Client-ID': 'cid' };
 
@@ -213,7 +214,7 @@ describe('time limit and close', () => {
 });
 
 describe('service operations', () => {
-  const base = { 'Content-Type': 'application/json', 'X-App-Version-Code': '64' };
+  const base = { 'Content-Type': 'application/json', 'X-App-Version-Code': String(versionCode) };
   const withId = { ...base, 'X-Client-ID': 'cid' };
   type Op = (a: DownloadApi) => Promise<unknown>;
 
@@ -273,7 +274,7 @@ describe('service operations', () => {
       'appVersionPolicy',
       (a) => a.appVersionPolicy('cid'),
       'GET',
-      '/api/app-version?platform=android&version_code=64',
+      `/api/app-version?platform=android&version_code=${versionCode}`,
       withId,
       undefined,
     ],

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { version, versionCode } from '../../package.json';
 import { PRIVATE_CLIENT_ID, QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
 import { createTestPage } from '../testing/page';
@@ -41,15 +42,15 @@ describe('settings texts', () => {
 
   it.each([
     { json: undefined, label: 'Checking for updates…', enabled: false },
-    { json: { latest_version_code: 64 }, label: 'Up to date · 1.1.62', enabled: false },
+    { json: { latest_version_code: versionCode }, label: `Up to date · ${version}`, enabled: false },
     {
       json: { latest_version_code: 12, latest_version_name: '0.9' },
-      label: 'Up to date · 1.1.62',
+      label: `Up to date · ${version}`,
       enabled: false,
     },
-    { json: { latest_version_code: 65 }, label: 'Update available · Latest', enabled: true },
+    { json: { latest_version_code: versionCode + 1 }, label: 'Update available · Latest', enabled: true },
     {
-      json: { latest_version_code: 70, latest_version_name: '1.2.0' },
+      json: { latest_version_code: versionCode + 6, latest_version_name: '1.2.0' },
       label: 'Update available · 1.2.0',
       enabled: true,
     },
@@ -160,7 +161,7 @@ describe('showSettings', () => {
     expect(sheet.telegramSummary).toBe('Connected to Ann');
     expect(redraws).toHaveBeenCalledTimes(2);
     expect(service.log.slice(-2)).toEqual([
-      'GET /api/app-version?platform=android&version_code=64',
+      `GET /api/app-version?platform=android&version_code=${versionCode}`,
       'GET /api/telegram/status',
     ]);
   });
@@ -229,7 +230,7 @@ describe('showSettings', () => {
   });
 
   it('the version button opens the update URL only when an update is available', async () => {
-    service.on('appVersionPolicy', () => ({ body: { latest_version_code: 64 } }));
+    service.on('appVersionPolicy', () => ({ body: { latest_version_code: versionCode } }));
     await startPage();
     let { sheet } = await openSheet();
     sheet.openUpdate();
