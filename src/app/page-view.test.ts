@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { act, createElement, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +58,50 @@ describe('page view', () => {
     expect(container.textContent).toContain('Your server data was removed and the device slot was released.');
     page.dispose();
   });
+});
+
+describe('the static shell of index.html', () => {
+  const shell = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
+
+  /**
+   * The markup as it looks: without what only the live view has for the keyboard and assistive
+   * technology (the shell is inert and hidden from both), without the indentation of index.html,
+   * and with lengths rounded as index.html writes them.
+   */
+  function looks(element: Element): string {
+    const copy = element.cloneNode(true) as Element;
+    for (const e of [copy, ...copy.querySelectorAll('*')]) {
+      for (const name of ['id', 'aria-controls', 'tabindex']) e.removeAttribute(name);
+      const style = e.getAttribute('style');
+      if (style)
+        e.setAttribute(
+          'style',
+          style.replace(/\d+\.\d+/g, (n) => String(+(+n).toFixed(4))).replace(/;$/, ''),
+        );
+    }
+    const walker = copy.ownerDocument.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+    const texts: Text[] = [];
+    while (walker.nextNode()) texts.push(walker.currentNode as Text);
+    for (const text of texts) {
+      const trimmed = text.data.trim();
+      if (trimmed) text.data = trimmed;
+      else text.remove();
+    }
+    return copy.outerHTML;
+  }
+
+  it.each(['.library-header', '.library-tab-bar'])(
+    'draws %s as the view first draws it',
+    async (selector) => {
+      const { page } = createTestPage({ service });
+      await act(async () => root.render(createElement(PageView, { page })));
+      const drawn = container.querySelector(`main ${selector}`);
+      const painted = shell.querySelector(`main[data-shell] ${selector}`);
+      expect(painted).not.toBeNull();
+      expect(looks(painted!)).toBe(looks(drawn!));
+      page.dispose();
+    },
+  );
 });
 
 describe('ReelStashApp', () => {
