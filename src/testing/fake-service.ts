@@ -8,6 +8,7 @@ import { OPERATION_NAMES, OPERATIONS, type OperationName } from '../service/oper
 /**
  * A reply: a JSON `body` (or a raw `text`) with a status (200 by default), after `delayMs` of the
  * test's timers; or, with `fails`, none: fetch rejects as the browser's does when the network fails.
+ * With `stalls`, the body sends its text and then never ends, whatever the request's signal does.
  */
 export interface FakeReply {
   status?: number;
@@ -15,6 +16,7 @@ export interface FakeReply {
   text?: string;
   delayMs?: number;
   fails?: true;
+  stalls?: true;
 }
 
 export const NETWORK_FAILURE: FakeReply = { fails: true };
@@ -31,11 +33,15 @@ export interface FakeRequest {
   url: URL;
   /** The body, parsed. */
   body: unknown;
+  /** The body as sent. */
+  text: string | undefined;
   headers: Record<string, string>;
   /** The X-Client-ID header. */
   clientId: string | undefined;
   /** `Date.now()` when it was sent. */
   at: number;
+  cache: RequestCache | undefined;
+  signal: AbortSignal | undefined;
 }
 
 /** What the page asks at every start, answered as a fresh account's service answers it. */
@@ -105,15 +111,19 @@ export class FakeService {
     const url = new URL(input);
     const method = init.method ?? 'GET';
     const headers = { ...(init.headers as Record<string, string> | undefined) };
+    const text = typeof init.body === 'string' ? init.body : undefined;
     const request: FakeRequest = {
       operation: operationOf(method, url.pathname),
       method,
       path: url.pathname,
       url,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      body: text === undefined ? undefined : JSON.parse(text),
+      text,
       headers,
       clientId: headers['X-Client-ID'],
       at: Date.now(),
+      cache: init.cache,
+      signal: init.signal ?? undefined,
     };
     this.requests.push(request);
     const operation = request.operation;
@@ -136,7 +146,11 @@ export class FakeService {
 
 function respond(reply: FakeReply): Response {
   if (reply.fails) throw new TypeError('Failed to fetch');
-  return new Response(reply.text ?? JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
+  const text = reply.text ?? JSON.stringify(reply.body ?? {});
+  const body = reply.stalls
+    ? new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode(text)) })
+    : text;
+  return new Response(body, { status: reply.status ?? 200 });
 }
 
 /** A reply that the test hands out later. */
