@@ -29,6 +29,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     restoreMocks: true,
+    setupFiles: ['src/testing/setup.ts'],
     projects: [
       {
         extends: true,

@@ -3,7 +3,11 @@
 // so tests running in parallel against one service never see each other's state.
 
 import { test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { LibraryItemJson } from '../src/model/library-item';
+import type { Json, JsonObject } from '../src/service/json';
+import type { OperationName } from '../src/service/operations';
 import type { LoggedRequest } from '../server/src/routes/control';
+import { INCOMING_SHARE_CHANNEL } from '../src/platform/ports';
 import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 
 import { expect } from '@playwright/test';
@@ -43,66 +47,21 @@ export async function settled(row: Locator): Promise<void> {
   );
 }
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+export type { Json, JsonObject };
 
-export const DEVICE_IDENTITY_CHANNEL = 'quillon.clip_fetcher/device_identity';
-export const INCOMING_SHARE_CHANNEL = 'quillon.clip_fetcher/incoming_share';
+export { DEVICE_IDENTITY_CHANNEL, INCOMING_SHARE_CHANNEL } from '../src/platform/ports';
 
-/** A library item as the service lists it; any key may be given, with any JSON value. */
-export interface ItemJson {
-  id?: string;
-  state?: string;
-  title?: string | null;
-  thumbnail?: string | null;
-  source?: string | null;
-  source_url?: string | null;
-  format_label?: string | null;
-  duration_str?: string | null;
-  progress?: number | null;
-  speed?: string | null;
-  eta?: number | null;
-  download_url?: string | null;
-  queue_position?: number | null;
-  queued_at?: number | null;
-  download_started_at?: number | null;
-  processing_started_at?: number | null;
-  expires_at?: number | null;
-  downloads_completed?: number | null;
-  downloads_limit?: number | null;
-  downloads_remaining?: number | null;
-  [key: string]: JsonValue | undefined;
-}
-
-export type Operation =
-  | 'library'
-  | 'createTransfer'
-  | 'deleteItem'
-  | 'renameItem'
-  | 'inspect'
-  | 'startDownload'
-  | 'deleteAccount'
-  | 'telegramStatus'
-  | 'appVersionPolicy'
-  | 'migrateClient'
-  | 'claimPairing'
-  | 'createPairing'
-  | 'telegramConnectPhone'
-  | 'telegramCode'
-  | 'telegramPassword'
-  | 'telegramDisconnect'
-  | 'file'
-  | 'thumbnail'
-  | 'release';
+/** A library item as the service lists it; any other key may be given too, with any JSON value. */
+export type ItemJson = LibraryItemJson & { [key: string]: Json | undefined };
 
 /** How the service answers one operation instead of (or before) serving it. */
 export interface Fault {
-  operation: Operation;
+  operation: OperationName;
   /** Wait this long first; alone, the request is then served as usual. */
   delay_ms?: number;
   status?: number;
   /** Any JSON value: a text, a list, … */
-  detail?: JsonValue;
+  detail?: Json;
   body?: 'json' | 'html' | 'invalid_utf8' | 'array' | 'null' | 'empty' | 'raw' | 'drop';
   raw?: string;
   content_type?: string;
@@ -184,7 +143,7 @@ export class ServiceControl {
   }
 
   /** What the app sent, oldest first; optionally of one operation only. */
-  async requests(operation?: Operation): Promise<LoggedRequest[]> {
+  async requests(operation?: OperationName): Promise<LoggedRequest[]> {
     const query = `client_id=${encodeURIComponent(this.clientId)}${operation ? `&operation=${operation}` : ''}`;
     return (await this.send('GET', `/__control/requests?${query}`)).requests as LoggedRequest[];
   }
@@ -229,7 +188,7 @@ export interface HostOptions {
 export interface HostInvocation {
   channel: string;
   method: string;
-  args: JsonValue | undefined;
+  args: Json | undefined;
 }
 
 /** The page side of a fake `window.GrabwellHost`. */

@@ -1,5 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
+
+const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 
 async function openSettings(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -24,7 +27,7 @@ test('shows the slots and the version, and switching the route sends the next re
   await expect(sheet.getByText('3 of 5 slots available')).toBeVisible();
   await expect(sheet.getByText('2 registered devices')).toBeVisible();
   await expect(sheet.getByText('Connect to Telegram')).toBeVisible();
-  await expect(sheet.getByRole('button', { name: 'Up to date · 1.1.62' })).toBeDisabled();
+  await expect(sheet.getByRole('button', { name: `Up to date · ${version}` })).toBeDisabled();
   await expect(sheet.getByRole('switch', { name: 'Enable Quick Download' })).toHaveAttribute(
     'aria-checked',
     'false',

@@ -1,5 +1,6 @@
-// Runs every check in turn — type-check, lint, unit tests, browser tests — and ends with one line that
-// adds them up. The type-check and the lint count as one test each. Exits non-zero when anything failed.
+// Runs every check in turn — type-check, lint, formatting, unit tests, browser tests — and ends with one
+// line that adds them up. The type-check, the lint and the formatting check count as one test each.
+// Exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +33,7 @@ function check(title, command, args) {
 
 check('type-check', 'npx', ['tsc', '-b']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+check('formatting', 'npx', ['prettier', '--check', '.']);
 
 const unitFile = join(reports, 'unit.json');
 const unitOk = run('unit tests', 'npx', [

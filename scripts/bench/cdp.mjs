@@ -101,7 +101,8 @@ export async function launchBrowser(executablePath) {
           returnByValue: true,
           awaitPromise: true,
         });
-        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        if (exceptionDetails)
+          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value;
       },
       close: async () => {

@@ -8,6 +8,9 @@ import http from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** The app's version, which the policy reports as the latest: no update is offered. */
+const app = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -147,8 +150,8 @@ function serviceHandler(req, res) {
       : [];
     const policy = {
       allowed: true,
-      latest_version_code: 64,
-      latest_version_name: '1.1.62',
+      latest_version_code: app.versionCode,
+      latest_version_name: app.version,
       message: null,
       update_url: null,
       notices,

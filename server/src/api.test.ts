@@ -1,7 +1,8 @@
 // The app's own DownloadApi against the running service, for every operation and on both routes.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { VideoInfo } from '../../src/saving/video-info';
+import { version, versionCode } from '../../package.json';
+import type { VideoInfo } from '../../src/model/video-info';
 import { ApiException } from '../../src/service/errors';
 import { route, serviceBaseUrl } from '../../src/service/route';
 import { startTestService, type TestService } from './test-service';
@@ -111,8 +112,8 @@ describe.each([
     const policy = await t.api.appVersionPolicy(newClient());
     expect(policy).toMatchObject({
       allowed: true,
-      latest_version_code: 64,
-      latest_version_name: '1.1.62',
+      latest_version_code: versionCode,
+      latest_version_name: version,
       notices: [],
       device_limit: 50,
       registered_devices: 1,

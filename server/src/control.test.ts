@@ -3,6 +3,7 @@
 
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { versionCode } from '../../package.json';
 import { ApiException, DecodeError } from '../../src/service/errors';
 import type { JsonObject } from './core/json';
 import { defaultOptions } from './options';
@@ -80,7 +81,10 @@ describe('the request log', () => {
       expect.objectContaining({
         method: 'GET',
         path: '/api/library',
-        headers: expect.objectContaining({ 'x-client-id': client, 'x-app-version-code': '64' }),
+        headers: expect.objectContaining({
+          'x-client-id': client,
+          'x-app-version-code': String(versionCode),
+        }),
       }),
     ]);
   });

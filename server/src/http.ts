@@ -3,6 +3,7 @@
 
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
+import type { OperationName } from '../../src/service/operations';
 import { refuse } from './core/errors';
 import { isObject, type Json, type JsonObject, type PreparedJson } from './core/json';
 
@@ -19,8 +20,11 @@ export type AppEnv = {
 };
 export type Ctx = Context<AppEnv>;
 
-/** Route-level middleware that names the operation (and, in test mode, logs it and applies faults). */
-export type Guard = (operation: string) => MiddlewareHandler<AppEnv>;
+/**
+ * Route-level middleware that names the operation (and, in test mode, logs it and applies faults):
+ * one of the table that the app's client reads too.
+ */
+export type Guard = (operation: OperationName) => MiddlewareHandler<AppEnv>;
 
 /** A validation error in the list form that FastAPI-style services use for malformed requests. */
 export function invalid(type: string, loc: (string | number)[], msg: string, input: Json | undefined): never {

@@ -3,6 +3,8 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+// The app's version: the policy offers no update to the app built beside this service.
+import { version, versionCode } from '../../package.json';
 import type { Json } from './core/json';
 import { parseHostPort } from './net/host-policy';
 
@@ -113,8 +115,8 @@ export const defaultOptions: ServiceOptions = {
     allowed: true,
     message: 'This build is no longer supported. Please install the latest version.',
     updateUrl: '/releases/grabwell-latest.apk',
-    latestVersionCode: 64,
-    latestVersionName: '1.1.62',
+    latestVersionCode: versionCode,
+    latestVersionName: version,
     notices: [],
     deviceLimit: 50,
     registeredDevices: 1,

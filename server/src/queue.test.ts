@@ -4,7 +4,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LibraryItem } from '../../src/library/library-item';
+import type { LibraryItem } from '../../src/model/library-item';
 import { MAX_ATTEMPTS } from './core/runner';
 import { startTestService, type TestService } from './test-service';
 

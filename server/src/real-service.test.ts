@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LibraryItem } from '../../src/library/library-item';
+import type { LibraryItem } from '../../src/model/library-item';
 import { serviceBaseUrl } from '../../src/service/route';
 import {
   DASH_HEIGHTS,

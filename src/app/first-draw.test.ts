@@ -1,34 +1,35 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetPaintedRows } from '../library/first-rows';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
+import { ACCOUNT_DELETED } from '../model/preference-keys';
+import type { FakeService } from '../testing/fake-service';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { mountAfterFirstLoad, PASTE_BUTTON_HOLD_MS, SPINNER_HOLD_MS, VIEW_DEADLINE_MS } from './first-draw';
-import { StashPage } from './stash-page';
+import type { StashPage } from './stash-page';
 
 let platform: TestPlatform;
+let service: FakeService;
 let page: StashPage;
 let shell: HTMLElement;
 
-const requests: string[] = [];
+const requests = () => service.requests.map((r) => r.path);
 
 /**
  * A service whose library answers after `libraryMs`, with `items` or, when null, an error; its
  * other requests take `othersMs`.
  */
-function startPage(items: object[] | null, libraryMs = 0, othersMs = 0) {
-  const fetch = async (url: URL): Promise<Response> => {
-    requests.push(url.pathname);
-    if (url.pathname !== '/api/library') {
-      if (othersMs > 0) await new Promise((resolve) => setTimeout(resolve, othersMs));
-      return new Response('{}', { status: 200 });
-    }
-    await new Promise((resolve) => setTimeout(resolve, libraryMs));
-    return items === null
-      ? new Response('{"detail":"Down"}', { status: 503 })
-      : new Response(JSON.stringify({ items }), { status: 200 });
-  };
-  page = new StashPage(platform, new DownloadApi(fetch));
+function startPage(items: object[] | null, libraryMs = 0, othersMs = 0, prefs: Record<string, boolean> = {}) {
+  ({ page, platform, service } = createTestPage({
+    prefs,
+    replies: {
+      appVersionPolicy: { body: {}, delayMs: othersMs > 0 ? othersMs : undefined },
+      library:
+        items === null
+          ? { status: 503, body: { detail: 'Down' }, delayMs: libraryMs }
+          : { body: { items }, delayMs: libraryMs },
+    },
+  }));
   page.start();
   const mount = vi.fn();
   mountAfterFirstLoad(page, shell, mount);
@@ -49,8 +50,6 @@ const rowNames = () => [...shell.querySelectorAll('.library-row-name')].map((nam
 
 beforeEach(() => {
   vi.useFakeTimers();
-  platform = createTestPlatform();
-  requests.length = 0;
   document.body.innerHTML = SHELL;
   shell = document.getElementById('root')!;
 });
@@ -132,14 +131,14 @@ describe('mountAfterFirstLoad', () => {
     expect(spinnerHeld()).toBe(true);
 
     await vi.advanceTimersByTimeAsync(0);
-    expect(requests).toContain('/api/library');
+    expect(requests()).toContain('/api/library');
     expect(spinnerHeld()).toBe(false);
   });
 
   it('lets the spinner turn after its hold when start-up is slower', async () => {
     startPage([{ id: 'a', state: 'done' }], 0, 5000);
     await vi.advanceTimersByTimeAsync(SPINNER_HOLD_MS - 1);
-    expect(requests).not.toContain('/api/library');
+    expect(requests()).not.toContain('/api/library');
     expect(spinnerHeld()).toBe(true);
 
     await vi.advanceTimersByTimeAsync(1);
@@ -212,8 +211,7 @@ describe('taps on the shell', () => {
   });
 
   it('do nothing for an account marked deleted, whose page has none of these controls', async () => {
-    platform = createTestPlatform({ account_deleted: true });
-    startPage(items);
+    startPage(items, 0, 0, { [ACCOUNT_DELETED]: true });
     await vi.advanceTimersByTimeAsync(PASTE_BUTTON_HOLD_MS);
     platform.frames.drawFrame();
     const showSettings = vi.spyOn(page, 'showSettings');

@@ -1,4 +1,4 @@
-import type { LibraryItem } from '../library/library-item';
+import type { LibraryItem } from '../model/library-item';
 import { paintedRows, paintFirstRows } from '../library/first-rows';
 import { splitLibrary, TAB_KEYS } from '../library/row-texts';
 import type { StashPage } from './stash-page';

@@ -1,32 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
+import { PRIVATE_CLIENT_ID } from '../model/preference-keys';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
-import { DownloadApi } from '../service/download-api';
+import type { JsonObject } from '../service/json';
+import { createTestPage, recordToasts } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { NO_LINK_IN_SHARE } from './incoming-share';
-import { StashPage } from './stash-page';
+import type { StashPage } from './stash-page';
 
 let platform: TestPlatform;
 let page: StashPage;
-let policy: Record<string, unknown>;
+let policy: JsonObject;
 let policyDelayMs: number;
 let toasts: string[];
 let read: Mock<(url: string, shared?: boolean) => Promise<void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  platform = createTestPlatform({ private_client_id: 'cid' });
   policy = {};
   policyDelayMs = 0;
-  toasts = [];
-  const fetch = async (url: URL): Promise<Response> => {
-    if (url.pathname === '/api/app-version') {
-      if (policyDelayMs) await new Promise((resolve) => setTimeout(resolve, policyDelayMs));
-      return new Response(JSON.stringify(policy));
-    }
-    return new Response('{"items":[]}');
-  };
-  page = new StashPage(platform, new DownloadApi(fetch));
-  vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
+  ({ page, platform } = createTestPage({
+    prefs: { [PRIVATE_CLIENT_ID]: 'cid' },
+    replies: { appVersionPolicy: () => ({ body: policy, delayMs: policyDelayMs || undefined }) },
+  }));
+  toasts = recordToasts(page);
   read = vi.fn(async () => {});
   vi.spyOn(page, 'readDownloadOptions').mockImplementation(read);
 });

@@ -1,28 +1,25 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { act, createElement, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
-import { DownloadApi } from '../service/download-api';
+import { FakeService, type FakeReply } from '../testing/fake-service';
+import { createTestPage } from '../testing/page';
+import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { PageView } from './page-view';
 import { ReelStashApp } from './ReelStashApp';
 import { StashPage } from './stash-page';
 
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
-const serviceFetch = async (url: URL | RequestInfo): Promise<Response> => {
-  const path = new URL(String(url)).pathname;
-  return new Response(JSON.stringify(path === '/api/library' ? { items: [] } : {}), { status: 200 });
-};
-
 let platform: TestPlatform;
+let service: FakeService;
 let root: Root;
 let container: HTMLElement;
 
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createTestPlatform();
+  service = new FakeService();
   container = document.body.appendChild(document.createElement('div'));
   root = createRoot(container);
 });
@@ -42,7 +39,7 @@ describe('page view', () => {
     { accountDeleted: false, shown: 'Paste link', hidden: 'Create a new account', backdrop: true },
     { accountDeleted: true, shown: 'Create a new account', hidden: 'Paste link', backdrop: false },
   ])('with accountDeleted $accountDeleted shows "$shown" and not "$hidden"', async (expected) => {
-    const page = new StashPage(platform, new DownloadApi(serviceFetch));
+    const { page } = createTestPage({ service });
     page.accountDeleted = expected.accountDeleted;
 
     await act(async () => root.render(createElement(PageView, { page })));
@@ -55,7 +52,7 @@ describe('page view', () => {
   });
 
   it('draws the deleted-account texts', async () => {
-    const page = new StashPage(platform, new DownloadApi(serviceFetch));
+    const { page } = createTestPage({ service });
     page.accountDeleted = true;
     await act(async () => root.render(createElement(PageView, { page })));
     expect(container.textContent).toContain('Your server data was removed and the device slot was released.');
@@ -63,9 +60,53 @@ describe('page view', () => {
   });
 });
 
+describe('the static shell of index.html', () => {
+  const shell = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
+
+  /**
+   * The markup as it looks: without what only the live view has for the keyboard and assistive
+   * technology (the shell is inert and hidden from both), without the indentation of index.html,
+   * and with lengths rounded as index.html writes them.
+   */
+  function looks(element: Element): string {
+    const copy = element.cloneNode(true) as Element;
+    for (const e of [copy, ...copy.querySelectorAll('*')]) {
+      for (const name of ['id', 'aria-controls', 'tabindex']) e.removeAttribute(name);
+      const style = e.getAttribute('style');
+      if (style)
+        e.setAttribute(
+          'style',
+          style.replace(/\d+\.\d+/g, (n) => String(+(+n).toFixed(4))).replace(/;$/, ''),
+        );
+    }
+    const walker = copy.ownerDocument.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+    const texts: Text[] = [];
+    while (walker.nextNode()) texts.push(walker.currentNode as Text);
+    for (const text of texts) {
+      const trimmed = text.data.trim();
+      if (trimmed) text.data = trimmed;
+      else text.remove();
+    }
+    return copy.outerHTML;
+  }
+
+  it.each(['.library-header', '.library-tab-bar'])(
+    'draws %s as the view first draws it',
+    async (selector) => {
+      const { page } = createTestPage({ service });
+      await act(async () => root.render(createElement(PageView, { page })));
+      const drawn = container.querySelector(`main ${selector}`);
+      const painted = shell.querySelector(`main[data-shell] ${selector}`);
+      expect(painted).not.toBeNull();
+      expect(looks(painted!)).toBe(looks(drawn!));
+      page.dispose();
+    },
+  );
+});
+
 describe('ReelStashApp', () => {
   it('runs one page at a time under StrictMode and leaves nothing behind when removed', async () => {
-    vi.stubGlobal('fetch', serviceFetch);
+    vi.stubGlobal('fetch', service.fetch);
     await act(async () => {
       root.render(createElement(StrictMode, null, createElement(ReelStashApp, { platform })));
       // Past the lists' scroll-settle timers (this DOM has no scrollend event), short of a clock tick.
@@ -96,13 +137,11 @@ describe('ReelStashApp', () => {
     'reads a launch share on the page that stays under StrictMode ($when)',
     async ({ framesBeforeMount }) => {
       const inspected: string[] = [];
-      vi.stubGlobal('fetch', async (url: URL | RequestInfo, init?: RequestInit) => {
-        if (new URL(String(url)).pathname === '/api/info') {
-          inspected.push((JSON.parse(String(init?.body)) as { url: string }).url);
-          return new Promise<Response>(() => {}); // Still reading while the test looks.
-        }
-        return serviceFetch(url);
+      service.on('inspect', ({ body }) => {
+        inspected.push((body as { url: string }).url);
+        return new Promise<FakeReply>(() => {}); // Still reading while the test looks.
       });
+      vi.stubGlobal('fetch', service.fetch);
       // The launch share is answered once, as a share target or a native shell answers it.
       let launchShare: string | null = 'See https://v.example/a';
       platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', async () => {

@@ -3,7 +3,8 @@ import { LibraryView } from '../library/library-view';
 import { deletedAccountView } from '../settings/deleted-account-view';
 import { PremiumBackdrop } from '../style/premium-backdrop';
 import { PremiumFab } from '../style/premium-fab';
-import { OverlayHost } from './overlay-host';
+import { OverlayHost } from '../kit/overlay-host';
+import { overlayViews } from './overlay-views';
 import type { StashPage } from './stash-page';
 import { ToastView } from './toast-view';
 
@@ -33,7 +34,7 @@ export function PageView({ page }: { page: StashPage }): JSX.Element {
           <PremiumFab action={() => page.showPasteSheet()} />
         </main>
       )}
-      <OverlayHost navigator={page.navigator} />
+      <OverlayHost navigator={page.navigator} views={overlayViews} />
       <ToastView toasts={page.toasts} overSheet={overSheet} />
     </>
   );

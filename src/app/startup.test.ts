@@ -1,53 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
+import { USE_PROXY } from '../model/preference-keys';
 import { DEVICE_IDENTITY_CHANNEL, INCOMING_SHARE_CHANNEL, NativeError } from '../platform/ports';
-import { DownloadApi } from '../service/download-api';
-import { route } from '../service/route';
 import { StoragePreferences } from '../platform/web';
-import { SETTINGS_NOT_SAVED, StashPage } from './stash-page';
-
-type Reply = { status?: number; body?: unknown; delayMs?: number };
-type Handler = (request: { path: string; body: unknown }) => Reply;
-
-/** The download service faked at the fetch level: replies per "METHOD /path", requests logged. */
-class FakeService {
-  readonly requests: { method: string; path: string; url: string; body: unknown; at: number }[] = [];
-  inFlightLibrary = 0;
-  maxInFlightLibrary = 0;
-  readonly handlers = new Map<string, Handler>([
-    ['GET /api/app-version', () => ({ body: {} })],
-    ['GET /api/library', () => ({ body: { items: [] } })],
-    ['POST /api/client/migrate', () => ({ body: {} })],
-  ]);
-
-  on(key: string, handler: Handler): this {
-    this.handlers.set(key, handler);
-    return this;
-  }
-
-  count(key: string): number {
-    return this.requests.filter((r) => `${r.method} ${r.path}` === key).length;
-  }
-
-  fetch = async (url: URL, init: RequestInit): Promise<Response> => {
-    const method = init.method ?? 'GET';
-    const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
-    this.requests.push({ method, path: url.pathname, url: url.href, body, at: Date.now() });
-    const key = `${method} ${url.pathname}`;
-    const isLibrary = key === 'GET /api/library';
-    if (isLibrary) this.maxInFlightLibrary = Math.max(this.maxInFlightLibrary, ++this.inFlightLibrary);
-    try {
-      const reply = this.handlers.get(key)?.({ path: url.pathname, body }) ?? {
-        status: 404,
-        body: { detail: 'Not found' },
-      };
-      if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-      return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
-    } finally {
-      if (isLibrary) this.inFlightLibrary--;
-    }
-  };
-}
+import { route } from '../service/route';
+import type { FakeReply, FakeService } from '../testing/fake-service';
+import { createTestPage, recordToasts, restartedPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
+import { SETTINGS_NOT_SAVED, type StashPage } from './stash-page';
 
 const item = (id: string, state: string) => ({ id, state });
 
@@ -55,10 +14,8 @@ let platform: TestPlatform;
 let service: FakeService;
 let page: StashPage;
 
-function setUp(preferences: Record<string, boolean | string | string[]> = {}): void {
-  platform = createTestPlatform(preferences);
-  service = new FakeService();
-  page = new StashPage(platform, new DownloadApi(service.fetch));
+function setUp(prefs: Record<string, boolean | string | string[]> = {}): void {
+  ({ page, platform, service } = createTestPage({ prefs }));
 }
 
 /** Starts the page and lets start-up run as far as it can without time passing. */
@@ -104,7 +61,7 @@ describe('client id', () => {
     await startPage();
     expect(page.clientId).toBe(expected);
     expect(platform.preferences.read('private_client_id')).toBe(expected);
-    expect(service.count('POST /api/client/migrate')).toBe(migrations);
+    expect(service.count('migrateClient')).toBe(migrations);
     if (migrations) {
       expect(service.requests.find((r) => r.path === '/api/client/migrate')?.body).toEqual({
         old_client_id: 'B',
@@ -119,13 +76,13 @@ describe('client id', () => {
   ])('keeps the stored id when the migration fails: $name', async ({ refuse, failWrite }) => {
     setUp({ private_client_id: 'B' });
     stableId(async () => 'A');
-    if (refuse) service.on('POST /api/client/migrate', () => ({ status: 409, body: { detail: 'No.' } }));
+    if (refuse) service.on('migrateClient', () => ({ status: 409, body: { detail: 'No.' } }));
     if (failWrite) platform.preferences.failWrites = new Error('disk full');
     await startPage();
     expect(page.clientId).toBe('B');
     expect(platform.preferences.read('private_client_id')).toBe('B');
-    expect(service.count('POST /api/client/migrate')).toBe(1);
-    expect(service.count('GET /api/library')).toBe(1);
+    expect(service.count('migrateClient')).toBe(1);
+    expect(service.count('library')).toBe(1);
   });
 
   it('does not ask the native side for a linked identity', async () => {
@@ -134,7 +91,7 @@ describe('client id', () => {
     await startPage();
     expect(asked()).toBe(false);
     expect(page.clientId).toBe('B');
-    expect(service.count('POST /api/client/migrate')).toBe(0);
+    expect(service.count('migrateClient')).toBe(0);
   });
 
   it.each([
@@ -149,7 +106,7 @@ describe('client id', () => {
     expect(id).toHaveLength(40);
     expect(platform.preferences.read('private_client_id')).toBe(id);
     expect(service.requests.every((r) => r.method === 'GET')).toBe(true);
-    expect(service.count('GET /api/library')).toBe(1);
+    expect(service.count('library')).toBe(1);
   });
 
   // A stored id that another hand wrote in another form is still this installation's library.
@@ -215,13 +172,13 @@ describe('prepare', () => {
 
   it('blocks a version the policy does not allow', async () => {
     setUp({ private_client_id: 'B' });
-    service.on('GET /api/app-version', () => ({ body: { allowed: false, message: 'Too old.' } }));
+    service.on('appVersionPolicy', () => ({ body: { allowed: false, message: 'Too old.' } }));
     platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', async () => 'https://example.com/v');
     await startPage();
     expect(page.loading).toBe(false);
     expect(page.clientId).toBeUndefined();
     expect(page.versionPolicy?.allowed).toBe(false);
-    expect(service.count('GET /api/library')).toBe(0);
+    expect(service.count('library')).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(page.navigator.top).toBeUndefined();
 
@@ -237,17 +194,17 @@ describe('prepare', () => {
     { name: 'an undecodable policy', reply: { body: { allowed: 'no' } } },
     { name: 'a notice without id', reply: { body: { notices: [{ message: 'Hi' }] } } },
   ])('goes on without messages after $name', async ({ reply }) => {
-    service.on('GET /api/app-version', () => reply);
+    service.on('appVersionPolicy', () => reply);
     await startPage();
     expect(page.versionPolicy).toBeUndefined();
     expect(page.clientId).toBeDefined();
-    expect(service.count('GET /api/library')).toBe(1);
+    expect(service.count('library')).toBe(1);
     expect(vi.getTimerCount()).toBe(2);
     expect(platform.frames.waiting).toBe(0);
   });
 
   it('shows start-up messages after the first frame when allowed', async () => {
-    service.on('GET /api/app-version', () => ({ body: { latest_version_code: 65 } }));
+    service.on('appVersionPolicy', () => ({ body: { latest_version_code: 65 } }));
     await startPage();
     expect(page.versionPolicy?.latest_version_code).toBe(65);
     expect(page.navigator.top).toBeUndefined();
@@ -258,7 +215,7 @@ describe('prepare', () => {
   });
 
   it('ends without timers and without asking for a share when the first load fails', async () => {
-    service.on('GET /api/library', () => ({ status: 500, body: { detail: 'Down' } }));
+    service.on('library', () => ({ status: 500, body: { detail: 'Down' } }));
     platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', async () => 'https://example.com/v');
     await startPage();
     expect(page.clientId).toBeDefined();
@@ -279,7 +236,7 @@ describe('prepare', () => {
     },
   ])('carries start-up on, once, from the first later load that succeeds: $name', async ({ reload }) => {
     let down = true;
-    service.on('GET /api/library', () =>
+    service.on('library', () =>
       down ? { status: 500, body: { detail: 'Down' } } : { body: { items: [item('a', 'downloading')] } },
     );
     platform.host.answer(INCOMING_SHARE_CHANNEL, 'getInitialSharedText', async () => 'https://example.com/v');
@@ -300,10 +257,10 @@ describe('prepare', () => {
     expect(page.pendingSharedText).toBe('https://example.com/v');
 
     // The timers run: the active item is polled and the clock moves.
-    const before = service.count('GET /api/library');
+    const before = service.count('library');
     const clock = page.now.getTime();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(service.count('GET /api/library') - before).toBe(3);
+    expect(service.count('library') - before).toBe(3);
     expect(page.now.getTime() - clock).toBe(3000);
 
     // Later loads do not start it again.
@@ -314,8 +271,8 @@ describe('prepare', () => {
   });
 
   it('remembers a failed normal load until a load succeeds; a failed silent load changes nothing', async () => {
-    let reply: Reply = { status: 503, body: { detail: 'Busy' } };
-    service.on('GET /api/library', () => reply);
+    let reply: FakeReply = { status: 503, body: { detail: 'Busy' } };
+    service.on('library', () => reply);
     await startPage();
     expect(page.libraryLoadFailed).toBe(true);
     reply = { body: { items: [] } };
@@ -348,19 +305,18 @@ describe('prepare', () => {
   ])(
     'goes on with the settings in memory when the storage is $name, and says so once',
     async ({ storage }) => {
-      page = new StashPage(
-        { ...createTestPlatform(), preferences: new StoragePreferences(storage) },
-        new DownloadApi(service.fetch),
-      );
-      const toasts: string[] = [];
-      vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
+      page = restartedPage({
+        platform: { ...platform, preferences: new StoragePreferences(storage) },
+        service,
+      });
+      const toasts = recordToasts(page);
       await startPage();
       expect(page.clientId).toMatch(/^android_[A-Za-z0-9_-]{32}$/);
-      expect(service.count('GET /api/library')).toBe(1);
+      expect(service.count('library')).toBe(1);
       expect(page.loading).toBe(false);
 
       // Later writes land in memory too, without a second word.
-      await (await page.platform.preferences.open()).setBool('use_proxy', true);
+      await (await page.platform.preferences.open()).setBool(USE_PROXY, true);
       expect(toasts).toEqual([SETTINGS_NOT_SAVED]);
     },
   );
@@ -369,14 +325,14 @@ describe('prepare', () => {
     setUp({ use_proxy: true, private_client_id: 'B' });
     await startPage();
     expect(route.useProxy).toBe(true);
-    expect(service.requests.every((r) => r.url.includes('/grabwell/api/'))).toBe(true);
+    expect(service.requests.every((r) => r.url.href.includes('/grabwell/api/'))).toBe(true);
   });
 
   it('restores the pending quick-download ids, also on a second run', async () => {
     setUp({ quick_download_pending_jobs: ['j1', 'j2'], quick_download_prompt: true });
     // Listed as still under way, so the first load keeps awaiting them.
     const items = { items: [item('j1', 'queued'), item('j2', 'downloading'), item('j3', 'queued')] };
-    service.on('GET /api/library', () => ({ body: items }));
+    service.on('library', () => ({ body: items }));
     await startPage();
     expect([...page.pendingQuickDownloads]).toEqual(['j1', 'j2']);
     expect(page.quickDownloadPrompt).toBe(true);
@@ -398,12 +354,12 @@ describe('prepare', () => {
   });
 
   it('leaves nothing running when disposed while waiting for the policy', async () => {
-    service.on('GET /api/app-version', () => ({ body: {}, delayMs: 2000 }));
+    service.on('appVersionPolicy', () => ({ body: {}, delayMs: 2000 }));
     await startPage();
     page.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.clientId).toBeUndefined();
-    expect(service.count('GET /api/library')).toBe(0);
+    expect(service.count('library')).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(platform.frames.waiting).toBe(0);
   });
@@ -411,11 +367,11 @@ describe('prepare', () => {
 
 describe('timers', () => {
   it('never has two library requests in flight with a three-second service', async () => {
-    service.on('GET /api/library', () => ({ body: { items: [item('a', 'downloading')] }, delayMs: 3000 }));
+    service.on('library', () => ({ body: { items: [item('a', 'downloading')] }, delayMs: 3000 }));
     const t0 = Date.now();
     await startPage();
     await vi.advanceTimersByTimeAsync(13_000);
-    expect(service.maxInFlightLibrary).toBe(1);
+    expect(service.mostInFlight('library')).toBe(1);
     // The first load ends at 3 s and starts the timers; each poll starts on the first tick after the
     // previous one ended, and the ticks in between start nothing.
     const starts = service.requests.filter((r) => r.path === '/api/library').map((r) => r.at - t0);
@@ -424,13 +380,13 @@ describe('timers', () => {
 
   it('polls only while an item is active', async () => {
     let items = [item('a', 'processing')];
-    service.on('GET /api/library', () => ({ body: { items } }));
+    service.on('library', () => ({ body: { items } }));
     await startPage();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(service.count('GET /api/library')).toBe(4);
+    expect(service.count('library')).toBe(4);
     items = [item('a', 'done')];
     await vi.advanceTimersByTimeAsync(5000);
-    expect(service.count('GET /api/library')).toBe(5);
+    expect(service.count('library')).toBe(5);
     expect(page.libraryItems[0]?.isReady).toBe(true);
   });
 
@@ -448,7 +404,7 @@ describe('timers', () => {
 describe('loadLibrary', () => {
   async function startedPage(): Promise<void> {
     await startPage();
-    service.on('GET /api/library', () => ({ body: { items: [item('a', 'done')] }, delayMs: 500 }));
+    service.on('library', () => ({ body: { items: [item('a', 'done')] }, delayMs: 500 }));
   }
 
   it('shows the spinner while a normal load runs', async () => {
@@ -474,17 +430,17 @@ describe('loadLibrary', () => {
 
   it('passes a failure on and keeps the list', async () => {
     await startedPage();
-    service.on('GET /api/library', () => ({ status: 503, body: { detail: 'Busy' } }));
+    service.on('library', () => ({ status: 503, body: { detail: 'Busy' } }));
     await expect(page.loadLibrary()).rejects.toMatchObject({ detail: 'Busy' });
     expect(page.loading).toBe(false);
     expect(page.libraryItems).toEqual([]);
   });
 
   it('does nothing without a client id', async () => {
-    service.on('GET /api/app-version', () => ({ body: {}, delayMs: 1000 }));
+    service.on('appVersionPolicy', () => ({ body: {}, delayMs: 1000 }));
     await startPage();
     await page.loadLibrary();
-    expect(service.count('GET /api/library')).toBe(0);
+    expect(service.count('library')).toBe(0);
   });
 
   it('drops the reply of a page that has gone away', async () => {

@@ -4,10 +4,10 @@ import {
   DEVICE_IDENTITY_CHANNEL,
   INCOMING_SHARE_CHANNEL,
 } from '../platform/ports';
-import { LibraryItem } from '../library/library-item';
+import { LibraryItem } from '../model/library-item';
 import { yieldToMain } from '../platform/timers';
 import { route } from '../service/route';
-import type { AppVersionPolicy } from '../service/records';
+import type { AppVersionPolicy } from '../model/records';
 import { freshClientId, storedClientId } from './client-id';
 import {
   ACCOUNT_DELETED,
@@ -16,7 +16,7 @@ import {
   QUICK_DOWNLOAD_PENDING_JOBS,
   QUICK_DOWNLOAD_PROMPT,
   USE_PROXY,
-} from './preference-keys';
+} from '../model/preference-keys';
 import type { StashPage } from './stash-page';
 import { showBlockedVersion, showStartupMessages } from './version-policy';
 

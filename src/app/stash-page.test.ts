@@ -1,40 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
-import { DownloadApi } from '../service/download-api';
 import { ClientClosedError } from '../service/errors';
-import { StashPage } from './stash-page';
+import type { FakeReplies, FakeService } from '../testing/fake-service';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
+import type { StashPage } from './stash-page';
 import { TOAST_DURATION_MS } from './toasts';
 
-/** The service at the fetch level: each path answers after its delay; requests are logged. */
-function fakeService(delays: Partial<Record<string, number>> = {}) {
-  const paths: string[] = [];
-  const state = { failing: false };
-  const replies: Record<string, unknown> = {
-    '/api/app-version': {},
-    '/api/library': { items: [{ id: 'a', state: 'done' }] },
-  };
-  const fetch = async (url: URL): Promise<Response> => {
-    paths.push(url.pathname);
-    const delay = delays[url.pathname] ?? 0;
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    if (state.failing) return new Response('{"detail":"Down"}', { status: 503 });
-    return new Response(JSON.stringify(replies[url.pathname] ?? {}), { status: 200 });
-  };
-  return { paths, fetch, state, count: (path: string) => paths.filter((p) => p === path).length };
-}
+const LIBRARY = { items: [{ id: 'a', state: 'done' }] };
 
 let platform: TestPlatform;
+let service: FakeService;
 let page: StashPage;
 
-function createPage(service: ReturnType<typeof fakeService>): StashPage {
-  page = new StashPage(platform, new DownloadApi(service.fetch));
+/** A page whose library holds one ready item; `replies` answer otherwise. */
+function createPage(replies: FakeReplies = {}): StashPage {
+  ({ page, platform, service } = createTestPage({ replies: { library: { body: LIBRARY }, ...replies } }));
   return page;
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  platform = createTestPlatform();
 });
 
 afterEach(() => {
@@ -44,54 +30,51 @@ afterEach(() => {
 
 describe('start and lifecycle', () => {
   it('installs the lifecycle observer and the share handler when it starts', () => {
-    createPage(fakeService()).start();
+    createPage().start();
     expect(platform.lifecycle.listeners.size).toBe(1);
     expect(platform.host.handlers.has(INCOMING_SHARE_CHANNEL)).toBe(true);
     expect(page.loading).toBe(true);
   });
 
   it('starts no request on a resume before start-up has settled the client id', async () => {
-    const service = fakeService({ '/api/app-version': 2000 });
-    createPage(service).start();
+    createPage({ appVersionPolicy: { body: {}, delayMs: 2000 } }).start();
     await vi.advanceTimersByTimeAsync(0);
     expect(page.clientId).toBeUndefined();
 
     platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(service.paths).toEqual(['/api/app-version']);
+    expect(service.requests.map((r) => r.path)).toEqual(['/api/app-version']);
   });
 
   it.each([
     ['resumed', 1],
     ['paused', 0],
   ] as const)('after start-up, "%s" starts %i silent library request(s)', async (state, requests) => {
-    const service = fakeService();
-    createPage(service).start();
+    createPage().start();
     await vi.advanceTimersByTimeAsync(0);
     expect(page.clientId).toBeDefined();
-    const before = service.count('/api/library');
+    const before = service.count('library');
     const loadingSeen: boolean[] = [];
     page.subscribe(() => loadingSeen.push(page.loading));
 
     platform.lifecycle.emit(state);
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(service.count('/api/library') - before).toBe(requests);
+    expect(service.count('library') - before).toBe(requests);
     expect(loadingSeen).not.toContain(true);
   });
 
   it('does not report a failed reload on resume', async () => {
-    const service = fakeService();
-    createPage(service).start();
+    createPage().start();
     await vi.advanceTimersByTimeAsync(0);
     const items = page.libraryItems;
-    service.state.failing = true;
+    service.on('library', { status: 503, body: { detail: 'Down' } });
 
     platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(service.count('/api/library')).toBe(2);
+    expect(service.count('library')).toBe(2);
     expect(page.toasts.current).toBeUndefined();
     expect(page.libraryItems).toBe(items);
   });
@@ -99,30 +82,31 @@ describe('start and lifecycle', () => {
 
 describe('disposal', () => {
   it.each([
-    ['the version policy', '/api/app-version'],
-    ['the first library load', '/api/library'],
-  ])('while start-up waits for %s leaves nothing running and applies nothing', async (_, slowPath) => {
-    const service = fakeService({ [slowPath]: 3000 });
-    createPage(service).start();
-    await vi.advanceTimersByTimeAsync(100);
-    const version = page.getVersion();
+    ['the version policy', { appVersionPolicy: { body: {}, delayMs: 3000 } }],
+    ['the first library load', { library: { body: LIBRARY, delayMs: 3000 } }],
+  ])(
+    'while start-up waits for %s leaves nothing running and applies nothing',
+    async (_, slow: FakeReplies) => {
+      createPage(slow).start();
+      await vi.advanceTimersByTimeAsync(100);
+      const version = page.getVersion();
 
-    page.dispose();
-    await vi.advanceTimersByTimeAsync(10_000);
+      page.dispose();
+      await vi.advanceTimersByTimeAsync(10_000);
 
-    expect(vi.getTimerCount()).toBe(0);
-    expect(platform.lifecycle.listeners.size).toBe(0);
-    expect(platform.host.handlers.size).toBe(0);
-    expect(page.pollTimer).toBeUndefined();
-    expect(page.clockTimer).toBeUndefined();
-    expect(page.libraryItems).toEqual([]);
-    expect(page.getVersion()).toBe(version);
-    await expect(page.api.library('android_x')).rejects.toBeInstanceOf(ClientClosedError);
-  });
+      expect(vi.getTimerCount()).toBe(0);
+      expect(platform.lifecycle.listeners.size).toBe(0);
+      expect(platform.host.handlers.size).toBe(0);
+      expect(page.pollTimer).toBeUndefined();
+      expect(page.clockTimer).toBeUndefined();
+      expect(page.libraryItems).toEqual([]);
+      expect(page.getVersion()).toBe(version);
+      await expect(page.api.library('android_x')).rejects.toBeInstanceOf(ClientClosedError);
+    },
+  );
 
   it('stops both running timers and the lifecycle reaction', async () => {
-    const service = fakeService();
-    createPage(service).start();
+    createPage().start();
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(2);
 
@@ -131,13 +115,13 @@ describe('disposal', () => {
     await vi.advanceTimersByTimeAsync(5000);
 
     expect(vi.getTimerCount()).toBe(0);
-    expect(service.count('/api/library')).toBe(1);
+    expect(service.count('library')).toBe(1);
   });
 });
 
 describe('toast', () => {
   it('shows two toasts one after the other, each for the display time', async () => {
-    createPage(fakeService());
+    createPage();
     page.toast('First');
     page.toast('Second');
     expect(page.toasts.current).toBe('First');
@@ -152,7 +136,7 @@ describe('toast', () => {
   });
 
   it('drops waiting toasts and their timer at disposal', () => {
-    createPage(fakeService()).start();
+    createPage().start();
     page.toast('First');
     page.toast('Second');
     page.dispose();

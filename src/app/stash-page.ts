@@ -1,5 +1,5 @@
 import { confirmDelete, renameItem, showItemMenu } from '../library/item-actions';
-import type { LibraryItem } from '../library/library-item';
+import type { LibraryItem } from '../model/library-item';
 import { openItem } from '../library/open-file';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
@@ -11,9 +11,9 @@ import {
   persistPendingQuickDownloads,
 } from '../saving/quick-download';
 import type { SaveSelection } from '../saving/save';
-import type { VideoInfo } from '../saving/video-info';
+import type { VideoInfo } from '../model/video-info';
 import { DownloadApi } from '../service/download-api';
-import type { AppVersionPolicy } from '../service/records';
+import type { AppVersionPolicy } from '../model/records';
 import { showLoading, type TimedLoadingDialog } from '../saving/loading-dialog';
 import {
   inspectLink,
@@ -23,13 +23,17 @@ import {
   type PasteSheet,
 } from '../saving/paste-sheet';
 import { preferenceKeyForFormat, save } from '../saving/save';
-import { showQualitySheet } from '../saving/show-quality-sheet';
+import { showQualitySheet } from '../saving/quality-sheet';
 import { consumePendingShare, onShareMethodCall } from './incoming-share';
-import { Navigator } from './navigator';
+import { Navigator } from '../kit/navigator';
+import { lazyOverlayViews } from './lazy-views';
+import type { AppOverlay } from './overlay-views';
 import { deleteAccount } from '../settings/account-deletion';
+import { showDevicePairing } from '../settings/device-pairing';
+import { showSettings } from '../settings/settings-sheet';
 import { loadLibrary, pollLibrary, prepare } from './startup';
-import { Store } from './store';
-import { TextField } from './text-field';
+import { Store } from '../kit/store';
+import { TextField } from '../kit/text-field';
 import { ToastQueue } from './toasts';
 
 export const SETTINGS_NOT_SAVED =
@@ -66,7 +70,7 @@ export class StashPage extends Store implements PageState {
   readonly api: DownloadApi;
   readonly linkField = new TextField();
   readonly libraryTabsKey: TabsHandle = { current: undefined };
-  readonly navigator = new Navigator();
+  readonly navigator = new Navigator<AppOverlay>(lazyOverlayViews);
   readonly toasts: ToastQueue;
 
   pollTimer: Cancelable | undefined;
@@ -147,7 +151,7 @@ export class StashPage extends Store implements PageState {
     this.platform.host.setMethodCallHandler(INCOMING_SHARE_CHANNEL, null);
     this.api.close();
     this.linkField.dispose();
-    this.navigator.closeAll();
+    this.navigator.dispose();
     this.toasts.dispose();
   }
 
@@ -163,20 +167,18 @@ export class StashPage extends Store implements PageState {
     return pollLibrary(this);
   }
 
-  /** Opens the settings sheet (loaded on first use); completes when it has closed. */
-  async showSettings(): Promise<void> {
-    const { showSettings } = await import('../settings/settings-sheet');
-    await showSettings(this);
+  /** Opens the settings sheet (its view is fetched on first use); completes when it has closed. */
+  showSettings(): Promise<void> {
+    return showSettings(this);
   }
 
   deleteAccount(): Promise<void> {
     return deleteAccount(this);
   }
 
-  /** Opens device pairing (loaded on first use); completes when it has closed. */
-  async showDevicePairing(): Promise<void> {
-    const { showDevicePairing } = await import('../settings/device-pairing');
-    await showDevicePairing(this);
+  /** Opens device pairing (its view is fetched on first use); completes when it has closed. */
+  showDevicePairing(): Promise<void> {
+    return showDevicePairing(this);
   }
 
   showItemMenu(item: LibraryItem): Promise<void> {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
 import { drawnText } from '../style/drawn-text';
-import { useKeyboardInset } from './overlay-host';
+import { useKeyboardInset } from '../kit/overlay-host';
 import type { ToastQueue } from './toasts';
 
 /**

@@ -1,5 +1,5 @@
 import type { Cancelable, Timers } from '../platform/ports';
-import { Store } from './store';
+import { Store } from '../kit/store';
 
 export const TOAST_DURATION_MS = 4000;
 

@@ -1,18 +1,17 @@
-import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { FakeLauncher } from '../platform/fakes';
-import { AppVersionPolicy } from '../service/records';
-import type { Overlay } from './navigator';
-import { overlayViews } from './overlay-views';
+import { version, versionCode } from '../../package.json';
+import { FakeLauncher } from '../testing/platform';
+import { AppVersionPolicy } from '../model/records';
+import type { JsonObject } from '../service/json';
+import { drawOverlay } from '../kit/overlay-host';
+import { overlayViews, type AppOverlay } from './overlay-views';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
 
 const launcher = new FakeLauncher();
 
-function draw(overlay: Overlay<unknown>): { buttons: string[]; html: string } {
-  const view = overlayViews[overlay.kind];
-  if (!view) throw new Error(`No view for ${overlay.kind}`);
-  const html = renderToStaticMarkup(createElement(view, { overlay }));
+function draw(overlay: AppOverlay): { buttons: string[]; html: string } {
+  const html = renderToStaticMarkup(drawOverlay(overlayViews, overlay));
   const buttons = [...html.matchAll(/<button[^>]*>(?:<svg.*?<\/svg>)?<span>(.*?)<\/span><\/button>/g)].map(
     (m) => m[1]!,
   );
@@ -28,7 +27,7 @@ describe('version policy views', () => {
     expect(html).toContain('white-space:pre-line');
   });
 
-  it.each([
+  it.each<{ notice: JsonObject; buttons: string[] }>([
     { notice: { id: 'a', message: 'Hi', action_label: 'Read' }, buttons: ['Got it'] },
     { notice: { id: 'a', message: 'Hi', action_url: 'https://example.com' }, buttons: ['Got it', 'Open'] },
     {
@@ -45,6 +44,6 @@ describe('version policy views', () => {
     const { buttons, html } = draw(new BlockedVersionDialog(policy, launcher));
     expect(buttons).toEqual(['Get latest version']);
     expect(html).toContain('Grabwell update required');
-    expect(html).toContain('Old.\n\nInstalled version: 1.1.62 (build 64)');
+    expect(html).toContain(`Old.\n\nInstalled version: ${version} (build ${versionCode})`);
   });
 });

@@ -5,7 +5,6 @@ import { DialogFrame } from '../style/dialog';
 import { SystemUpdateIcon } from '../style/system-update-icon';
 import { drawnText } from '../style/drawn-text';
 import { BLOCK_TEXT_LIMIT, capText } from '../style/text-cap';
-import type { Overlay } from './navigator';
 import { BlockedVersionDialog, ServerNoticeDialog, UpdateOfferDialog } from './version-policy';
 
 const multiLine: CSSProperties = { whiteSpace: 'pre-line', margin: 0 };
@@ -14,8 +13,7 @@ function iconStyle(size: number): CSSProperties {
   return { width: size, height: size, color: 'var(--accent)' };
 }
 
-export function UpdateOfferView({ overlay }: { overlay: Overlay<unknown> }) {
-  const dialog = overlay as UpdateOfferDialog;
+export function UpdateOfferView({ overlay: dialog }: { overlay: UpdateOfferDialog }) {
   return (
     <DialogFrame
       title={dialog.title}
@@ -34,8 +32,7 @@ export function UpdateOfferView({ overlay }: { overlay: Overlay<unknown> }) {
   );
 }
 
-export function ServerNoticeView({ overlay }: { overlay: Overlay<unknown> }) {
-  const dialog = overlay as ServerNoticeDialog;
+export function ServerNoticeView({ overlay: dialog }: { overlay: ServerNoticeDialog }) {
   const actionLabel = dialog.actionLabel;
   return (
     <DialogFrame
@@ -55,8 +52,7 @@ export function ServerNoticeView({ overlay }: { overlay: Overlay<unknown> }) {
   );
 }
 
-export function BlockedVersionView({ overlay }: { overlay: Overlay<unknown> }) {
-  const dialog = overlay as BlockedVersionDialog;
+export function BlockedVersionView({ overlay: dialog }: { overlay: BlockedVersionDialog }) {
   return (
     <DialogFrame
       title={dialog.title}

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
-import { AppVersionPolicy } from '../service/records';
-import { StashPage } from './stash-page';
+import { version, versionCode } from '../../package.json';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
+import { AppVersionPolicy } from '../model/records';
+import type { Json, JsonObject } from '../service/json';
+import type { StashPage } from './stash-page';
 import {
   BlockedVersionDialog,
   ServerNoticeDialog,
@@ -14,12 +16,13 @@ import {
 let platform: TestPlatform;
 let page: StashPage;
 
-const policy = (json: Record<string, unknown>) => AppVersionPolicy.fromJson(json);
+/** The policy the service would send with these keys (a key given as undefined is not sent). */
+const policy = (json: { [key: string]: Json | undefined }) =>
+  AppVersionPolicy.fromJson(JSON.parse(JSON.stringify(json)) as JsonObject);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
-  platform = createTestPlatform();
-  page = new StashPage(platform, new DownloadApi(() => new Promise<Response>(() => {})));
+  ({ page, platform } = createTestPage());
   // Shown, without running start-up: these tests drive the dialogs alone.
   page.mounted = true;
 });
@@ -43,15 +46,19 @@ async function runMessages(p: AppVersionPolicy): Promise<string[]> {
 
 describe('showStartupMessages', () => {
   it.each([
-    { code: 64, stored: {}, shown: [] },
-    { code: 63, stored: {}, shown: [] },
-    { code: 65, stored: {}, shown: ['update-offer'] },
-    { code: 65, stored: { update_notice_65: true }, shown: [] },
-    { code: 66, stored: { update_notice_65: true }, shown: ['update-offer'] },
+    { code: versionCode, stored: {}, shown: [] },
+    { code: versionCode - 1, stored: {}, shown: [] },
+    { code: versionCode + 1, stored: {}, shown: ['update-offer'] },
+    { code: versionCode + 1, stored: { [`update_notice_${versionCode + 1}`]: true }, shown: [] },
+    {
+      code: versionCode + 2,
+      stored: { [`update_notice_${versionCode + 1}`]: true },
+      shown: ['update-offer'],
+    },
   ])('offers version $code once ($stored)', async ({ code, stored, shown }) => {
     for (const [key, value] of Object.entries(stored)) await platform.preferences.setBool(key, value);
     expect(await runMessages(policy({ latest_version_code: code }))).toEqual(shown);
-    if (code > 64) expect(platform.preferences.read(`update_notice_${code}`)).toBe(true);
+    if (code > versionCode) expect(platform.preferences.read(`update_notice_${code}`)).toBe(true);
     expect(await runMessages(policy({ latest_version_code: code }))).toEqual([]);
   });
 
@@ -141,7 +148,7 @@ describe('update offer', () => {
 });
 
 describe('server notice', () => {
-  it.each([
+  it.each<{ notice: JsonObject; label: string | undefined }>([
     { notice: { action_label: 'Read' }, label: undefined },
     { notice: { action_url: 'https://example.com/n' }, label: 'Open' },
     { notice: { action_url: 'https://example.com/n', action_label: 'Read' }, label: 'Read' },
@@ -168,7 +175,7 @@ describe('blocked version', () => {
     void showBlockedVersion(page, p);
     const dialog = page.navigator.top as BlockedVersionDialog;
     expect(dialog.title).toBe('Grabwell update required');
-    expect(dialog.text).toBe('Too old.\n\nInstalled version: 1.1.62 (build 64)');
+    expect(dialog.text).toBe(`Too old.\n\nInstalled version: ${version} (build ${versionCode})`);
     page.navigator.back();
     page.navigator.tapOutside();
     dialog.getLatestVersion();

@@ -1,8 +1,8 @@
 import type { Preferences, UrlLauncher } from '../platform/ports';
 import { VERSION_CODE, VERSION_NAME } from '../service/config';
-import type { AppNotice, AppVersionPolicy } from '../service/records';
-import { Overlay } from './navigator';
-import { serverNoticeKey, updateNoticeKey } from './preference-keys';
+import type { AppNotice, AppVersionPolicy } from '../model/records';
+import { Overlay } from '../kit/navigator';
+import { serverNoticeKey, updateNoticeKey } from '../model/preference-keys';
 import type { StashPage } from './stash-page';
 import { BLOCK_TEXT_LIMIT, capText } from '../style/text-cap';
 

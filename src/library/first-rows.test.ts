@@ -5,12 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../service/json';
 import { LINE_TEXT_LIMIT } from '../style/text-cap';
 import { forgetPaintedRows, paintedRows, paintFirstRows, paintRow } from './first-rows';
-import { LibraryItem } from './library-item';
+import { LibraryItem } from '../model/library-item';
 import { LibraryList } from './library-list';
 import { LibraryRow } from './library-row';
 import { isWarningRow, rowLine } from './row-texts';
-
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 const NOW = new Date('2030-05-01T12:00:00Z');
 const seconds = NOW.getTime() / 1000;

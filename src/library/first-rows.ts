@@ -4,7 +4,7 @@
 // view replaces it when it mounts and carries the rows' entrances on. Until then a tap on a row is
 // answered by the shell (src/app/first-draw.ts), which is hidden from assistive technology.
 import { capText, drawText } from '../style/text-cap';
-import type { LibraryItem } from './library-item';
+import type { LibraryItem } from '../model/library-item';
 import { detailLine, isWarningRow, progressValue, rowLine, type TabKey } from './row-texts';
 
 /** The list's geometry, which the view's list uses too. */

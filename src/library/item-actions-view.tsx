@@ -1,21 +1,11 @@
 import { PencilLine, RefreshCw, Trash2 } from 'lucide-react';
-import {
-  useId,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type ClipboardEvent,
-  type FormEvent,
-  type JSX,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
-import type { Overlay } from '../app/navigator';
+import { useId, useLayoutEffect, useRef, type JSX, type ReactNode } from 'react';
+import { TextInput } from '../kit/text-input';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
-import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
+import type { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
 import './item-actions.css';
 
 /** Characters of a name drawn in the sheet's title; the rest could never show within its two lines. */
@@ -55,77 +45,8 @@ function MenuEntry(p: { icon: ReactNode; label: string; tone?: 'accent' | 'dange
   );
 }
 
-/** The name field: filters what is typed and pasted, follows the sheet's selection and focus. */
-function NameField({ sheet, id }: { sheet: ItemActionsSheet; id: string }) {
-  const controller = sheet.controller;
-  const focusNode = sheet.focusNode;
-  const field = useRef<HTMLInputElement>(null);
-  const textVersion = useSyncExternalStore(controller.subscribe, controller.getVersion);
-  const focusVersion = useSyncExternalStore(focusNode.subscribe, focusNode.getVersion);
-
-  // The DOM field is uncontrolled: after every change of the text (typed, filtered or pasted) the
-  // field gets the filtered text and the caret or selection the sheet worked out.
-  useLayoutEffect(() => {
-    const input = field.current;
-    if (!input) return;
-    const { text, selectionStart, selectionEnd } = controller;
-    if (input.value !== text) input.value = text;
-    // Only when it differs: moving the selection under a keyboard's composition would break it.
-    else if (input.selectionStart === selectionStart && input.selectionEnd === selectionEnd) return;
-    input.setSelectionRange(selectionStart, selectionEnd);
-  }, [controller, textVersion]);
-
-  useLayoutEffect(() => {
-    const input = field.current;
-    if (!input) return;
-    if (focusNode.hasFocus && document.activeElement !== input) {
-      input.focus({ preventScroll: true });
-      input.setSelectionRange(controller.selectionStart, controller.selectionEnd);
-    } else if (!focusNode.hasFocus && document.activeElement === input) {
-      input.blur();
-    }
-  }, [controller, focusNode, focusVersion]);
-
-  const onInput = (event: FormEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    sheet.input(input.value, input.selectionStart ?? undefined, input.selectionEnd ?? undefined);
-  };
-  const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
-    // Chromium turns the line breaks of pasted text into spaces before the value changes; take the
-    // clipboard's own text instead, so they can be left out.
-    event.preventDefault();
-    const input = event.currentTarget;
-    const start = input.selectionStart ?? input.value.length;
-    sheet.paste(event.clipboardData.getData('text/plain'), start, input.selectionEnd ?? start);
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    sheet.save();
-  };
-
-  return (
-    <input
-      ref={field}
-      id={id}
-      className="item-sheet-field"
-      type="text"
-      defaultValue={controller.text}
-      enterKeyHint="done"
-      autoComplete="off"
-      spellCheck={false}
-      onInput={onInput}
-      onPaste={onPaste}
-      onKeyDown={onKeyDown}
-      onFocus={() => focusNode.report(true)}
-      onBlur={() => focusNode.report(false)}
-    />
-  );
-}
-
 /** The item menu as a bottom sheet that rides above the on-screen keyboard. */
-export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const sheet = overlay as ItemActionsSheet;
+export function ItemActionsView({ overlay: sheet }: { overlay: ItemActionsSheet }): JSX.Element {
   const fieldId = useId();
   const [first] = sheet.entries;
   const name = capText(sheet.initialName === '' ? 'Saved media' : sheet.initialName, TITLE_DRAWN_MAX);
@@ -144,7 +65,14 @@ export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX
             <label htmlFor={fieldId} className="item-sheet-label">
               File name
             </label>
-            <NameField sheet={sheet} id={fieldId} />
+            <TextInput
+              id={fieldId}
+              className="item-sheet-field"
+              field={sheet.controller}
+              focus={sheet.focusNode}
+              enterKeyHint="done"
+              onEnter={() => sheet.save()}
+            />
             <div className="item-sheet-actions">
               <TextButton onClick={() => sheet.cancelRename()}>Cancel</TextButton>
               <FilledButton onClick={() => sheet.save()}>Save</FilledButton>
@@ -176,8 +104,7 @@ export function ItemActionsView({ overlay }: { overlay: Overlay<unknown> }): JSX
   );
 }
 
-export function DeleteConfirmView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as DeleteConfirmDialog;
+export function DeleteConfirmView({ overlay: dialog }: { overlay: DeleteConfirmDialog }): JSX.Element {
   return (
     <DialogFrame
       title={dialog.title}

@@ -1,70 +1,42 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
-import { DeleteConfirmDialog, ItemActionsSheet, itemActionViews } from './item-actions';
-import { LibraryItem, type LibraryItemFields } from './library-item';
+import type { StashPage } from '../app/stash-page';
+import { NETWORK_FAILURE, type FakeReply, type FakeService } from '../testing/fake-service';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
+import { lazyOverlayViews } from '../app/lazy-views';
+import { DeleteConfirmDialog, ItemActionsSheet } from './item-actions';
+import { LibraryItem, type LibraryItemFields } from '../model/library-item';
 import { FIELD_TEXT_LIMIT } from '../style/text-cap';
-
-/** An answer of the fake service: a JSON body with a status, or a network failure. */
-type Answer = { status: number; body: unknown; delay?: number } | { network: true; delay?: number };
-const network: Answer = { network: true };
-
-interface Sent {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-/** The service at the fetch level: each "METHOD /path" answers from a queue, the library from `library`. */
-function fakeService() {
-  const sent: Sent[] = [];
-  const answers = new Map<string, Answer[]>();
-  const state = { library: [] as unknown[], libraryDelay: 0 };
-  const fetch = async (url: URL, init: RequestInit): Promise<Response> => {
-    const method = init.method ?? 'GET';
-    const key = `${method} ${url.pathname}`;
-    sent.push({
-      method,
-      path: url.pathname,
-      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
-    });
-    const answer: Answer =
-      answers.get(key)?.shift() ??
-      (key === 'GET /api/library'
-        ? { status: 200, body: { items: state.library }, delay: state.libraryDelay }
-        : { status: 200, body: {} });
-    if (answer.delay) await new Promise((resolve) => setTimeout(resolve, answer.delay));
-    if ('network' in answer) throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
-  };
-  return {
-    sent,
-    state,
-    fetch,
-    answer(key: string, answer: Answer) {
-      answers.set(key, [...(answers.get(key) ?? []), answer]);
-    },
-    count: (method: string, path: string) =>
-      sent.filter((s) => s.method === method && s.path === path).length,
-  };
-}
 
 const item = (fields: Partial<LibraryItemFields> & { id: string }) =>
   new LibraryItem({ state: 'done', source: 'Link', ...fields });
 
 let platform: TestPlatform;
-let service: ReturnType<typeof fakeService>;
+let service: FakeService;
 let page: StashPage;
+/** What the service lists, and how long it takes to. */
+let library: { items: unknown[]; delayMs?: number };
+
+/** The requests sent, each as its method, path and body. */
+const sent = () => service.requests.map(({ method, path, body }) => ({ method, path, body }));
+const countOf = (method: string, path: string) =>
+  service.requests.filter((r) => r.method === method && r.path === path).length;
 
 // The menu's views are in before the first test, as after a first menu in the app.
-beforeAll(() => itemActionViews.load());
+beforeAll(async () => {
+  await lazyOverlayViews['item-actions'].load();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
-  platform = createTestPlatform();
-  service = fakeService();
-  page = new StashPage(platform, new DownloadApi(service.fetch));
+  library = { items: [] };
+  ({ page, platform, service } = createTestPage({
+    replies: {
+      library: () => ({ body: { items: library.items }, delayMs: library.delayMs }),
+      renameItem: { body: {} },
+      deleteItem: { body: {} },
+    },
+  }));
   // A running page without start-up: the tests set the fields start-up would.
   page.mounted = true;
   page.clientId = 'client-1';
@@ -154,7 +126,7 @@ describe('the rename editor', () => {
     void page.navigator.show(editor);
     editor.startRename();
     platform.frames.drawFrame();
-    editor.input('Beach');
+    editor.controller.edit('Beach');
 
     editor.cancelRename();
     expect(editor.renaming).toBe(false);
@@ -174,7 +146,7 @@ describe('the rename editor', () => {
     { typed: 'plain name', caret: 5, text: 'plain name', at: 5 },
   ])('typing "$typed" keeps "$text" with the caret at $at', ({ typed, caret, text, at }) => {
     const editor = sheet('');
-    editor.input(typed, caret);
+    editor.controller.edit(typed, caret);
     expect(editor.controller.text).toBe(text);
     expect([editor.controller.selectionStart, editor.controller.selectionEnd]).toEqual([at, at]);
   });
@@ -185,7 +157,7 @@ describe('the rename editor', () => {
     { pasted: '\n\n', start: 0, end: 7, text: '.mp4', caret: 0 },
   ])('pasting $pasted over $start..$end gives "$text"', ({ pasted, start, end, text, caret }) => {
     const editor = sheet();
-    editor.paste(pasted, start, end);
+    editor.controller.paste(pasted, start, end);
     expect(editor.controller.text).toBe(text);
     expect([editor.controller.selectionStart, editor.controller.selectionEnd]).toEqual([caret, caret]);
   });
@@ -198,7 +170,7 @@ describe('the rename editor', () => {
     const editor = sheet();
     const closed = page.navigator.show(editor);
     editor.startRename();
-    editor.input(text);
+    editor.controller.edit(text);
     editor.save();
     expect(editor.mounted).toBe(result === undefined);
     expect(editor.renaming).toBe(true);
@@ -221,7 +193,7 @@ describe('showItemMenu', () => {
     const done = page.showItemMenu(item({ id: 'a' }));
     page.navigator.back();
     await done;
-    expect(service.sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('an expired item with an empty link shows the toast and changes nothing', async () => {
@@ -233,7 +205,7 @@ describe('showItemMenu', () => {
     expect(read).not.toHaveBeenCalled();
     expect(page.toasts.current).toBe('The original link is no longer available.');
     expect(page.linkField.text).toBe('https://typed.example');
-    expect(service.sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('"Redownload" puts the item\'s link into the link field, then reads its options', async () => {
@@ -255,15 +227,13 @@ describe('showItemMenu', () => {
 
   it('"Rename" and "Save" rename the item with the trimmed name', async () => {
     page.setState({ libraryItems: [item({ id: 'a', title: 'Old' })] });
-    service.answer('PATCH /api/library/a', { status: 200, body: { id: 'a', state: 'done', title: 'New' } });
+    service.once('renameItem', { status: 200, body: { id: 'a', state: 'done', title: 'New' } });
     const done = page.showItemMenu(page.libraryItems[0]!);
     topSheet().startRename();
-    topSheet().input(' New ');
+    topSheet().controller.edit(' New ');
     topSheet().save();
     await done;
-    expect(service.sent).toEqual([
-      { method: 'PATCH', path: '/api/library/a', body: { display_name: 'New' } },
-    ]);
+    expect(sent()).toEqual([{ method: 'PATCH', path: '/api/library/a', body: { display_name: 'New' } }]);
     expect(titles()).toEqual(['a:New']);
   });
 
@@ -275,17 +245,17 @@ describe('showItemMenu', () => {
     expect(topDialog().title).toBe('Delete this file?');
     topDialog().answer(true);
     await done;
-    expect(service.count('DELETE', '/api/library/a')).toBe(1);
+    expect(countOf('DELETE', '/api/library/a')).toBe(1);
   });
 });
 
 describe('renameItem', () => {
   it('shows the new name at once, then the item of the reply, in the list current at that time', async () => {
     page.setState({ libraryItems: [item({ id: 'a', title: 'Old' }), item({ id: 'b', title: 'Other' })] });
-    service.answer('PATCH /api/library/a', {
+    service.once('renameItem', {
       status: 200,
       body: { id: 'a', state: 'done', title: 'New (service)' },
-      delay: 500,
+      delayMs: 500,
     });
 
     const done = page.renameItem(page.libraryItems[0]!, 'New');
@@ -300,9 +270,9 @@ describe('renameItem', () => {
 
   it('sends the request even when the name did not change', async () => {
     page.setState({ libraryItems: [item({ id: 'a', title: 'Same' })] });
-    service.answer('PATCH /api/library/a', { status: 200, body: { id: 'a', title: 'Same' } });
+    service.once('renameItem', { status: 200, body: { id: 'a', title: 'Same' } });
     await page.renameItem(page.libraryItems[0]!, 'Same');
-    expect(service.count('PATCH', '/api/library/a')).toBe(1);
+    expect(countOf('PATCH', '/api/library/a')).toBe(1);
   });
 
   it.each([
@@ -312,30 +282,30 @@ describe('renameItem', () => {
     page.setState({ clientId, libraryItems: [item({ id: 'a', title: 'Old' })] });
     await page.renameItem(page.libraryItems[0]!, name);
     expect(titles()).toEqual(['a:Old']);
-    expect(service.sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
-  it.each<{ failure: Answer; toast: string }>([
+  it.each<{ failure: FakeReply; toast: string }>([
     {
       failure: { status: 422, body: { detail: 'The file name is too long.' } },
       toast: 'The file name is too long.',
     },
     { failure: { status: 500, body: {} }, toast: 'Server error 500' },
-    { failure: network, toast: 'Could not rename this file.' },
+    { failure: NETWORK_FAILURE, toast: 'Could not rename this file.' },
     { failure: { status: 200, body: { title: 'no id' } }, toast: 'Could not rename this file.' },
   ])(
     'on failure $failure reloads silently, restoring the service name, then shows "$toast"',
     async ({ failure, toast }) => {
       page.setState({ libraryItems: [item({ id: 'a', title: 'Old' })] });
-      service.state.library = [{ id: 'a', state: 'done', title: 'Old (service)' }];
-      service.state.libraryDelay = 300;
-      service.answer('PATCH /api/library/a', failure);
+      library.items = [{ id: 'a', state: 'done', title: 'Old (service)' }];
+      library.delayMs = 300;
+      service.once('renameItem', failure);
       const loading: boolean[] = [];
       page.subscribe(() => loading.push(page.loading));
 
       const done = page.renameItem(page.libraryItems[0]!, 'New');
       await vi.advanceTimersByTimeAsync(0);
-      expect(service.count('GET', '/api/library')).toBe(1);
+      expect(countOf('GET', '/api/library')).toBe(1);
       expect(page.toasts.current).toBeUndefined();
       await vi.advanceTimersByTimeAsync(300);
       await done;
@@ -348,8 +318,8 @@ describe('renameItem', () => {
 
   it('puts the old name back when the silent reload fails too', async () => {
     page.setState({ libraryItems: [item({ id: 'a', title: 'Old' })] });
-    service.answer('PATCH /api/library/a', network);
-    service.answer('GET /api/library', network);
+    service.once('renameItem', NETWORK_FAILURE);
+    service.once('library', NETWORK_FAILURE);
     await page.renameItem(page.libraryItems[0]!, 'New');
     expect(titles()).toEqual(['a:Old']);
     expect(page.toasts.current).toBe('Could not rename this file.');
@@ -357,12 +327,12 @@ describe('renameItem', () => {
 
   it('drops a failure that arrives after the page has gone', async () => {
     page.setState({ libraryItems: [item({ id: 'a', title: 'Old' })] });
-    service.answer('PATCH /api/library/a', { status: 409, body: { detail: 'No' }, delay: 100 });
+    service.once('renameItem', { status: 409, body: { detail: 'No' }, delayMs: 100 });
     const done = page.renameItem(page.libraryItems[0]!, 'New');
     page.mounted = false;
     await vi.advanceTimersByTimeAsync(100);
     await done;
-    expect(service.count('GET', '/api/library')).toBe(0);
+    expect(countOf('GET', '/api/library')).toBe(0);
     expect(page.toasts.current).toBeUndefined();
   });
 });
@@ -389,7 +359,7 @@ describe('confirmDelete', () => {
     const done = page.confirmDelete(page.libraryItems[0]!);
     close();
     await done;
-    expect(service.sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(titles()).toEqual(['a:-']);
   });
 
@@ -398,13 +368,13 @@ describe('confirmDelete', () => {
     const done = page.confirmDelete(page.libraryItems[0]!);
     topDialog().answer(true);
     await done;
-    expect(service.sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(titles()).toEqual(['a:-']);
   });
 
   it('removes the item at once and does not reload after success', async () => {
     page.setState({ libraryItems: [item({ id: 'a' }), item({ id: 'b' }), item({ id: 'c' })] });
-    service.answer('DELETE /api/library/b', { status: 200, body: { deleted: true }, delay: 200 });
+    service.once('deleteItem', { status: 200, body: { deleted: true }, delayMs: 200 });
     const done = page.confirmDelete(page.libraryItems[1]!);
     topDialog().answer(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -412,18 +382,18 @@ describe('confirmDelete', () => {
     await vi.advanceTimersByTimeAsync(200);
     await done;
     expect(titles()).toEqual(['a:-', 'c:-']);
-    expect(service.sent.map((s) => `${s.method} ${s.path}`)).toEqual(['DELETE /api/library/b']);
+    expect(sent().map((s) => `${s.method} ${s.path}`)).toEqual(['DELETE /api/library/b']);
   });
 
-  it.each<{ failure: Answer; toast: string }>([
+  it.each<{ failure: FakeReply; toast: string }>([
     { failure: { status: 404, body: { detail: 'This file is gone.' } }, toast: 'This file is gone.' },
-    { failure: network, toast: 'Could not delete this file.' },
+    { failure: NETWORK_FAILURE, toast: 'Could not delete this file.' },
     { failure: { status: 200, body: [] }, toast: 'Could not delete this file.' },
   ])(
     'on failure puts the remembered list back, the item at its old place, and shows "$toast"',
     async ({ failure, toast }) => {
       page.setState({ libraryItems: [item({ id: 'a' }), item({ id: 'b' }), item({ id: 'c' })] });
-      service.answer('DELETE /api/library/b', { ...failure, delay: 200 });
+      service.once('deleteItem', { ...failure, delayMs: 200 });
       const done = page.confirmDelete(page.libraryItems[1]!);
       topDialog().answer(true);
       await vi.advanceTimersByTimeAsync(0);
@@ -434,7 +404,7 @@ describe('confirmDelete', () => {
 
       expect(titles()).toEqual(['a:-', 'b:-', 'c:-']);
       expect(page.toasts.current).toBe(toast);
-      expect(service.count('GET', '/api/library')).toBe(0);
+      expect(countOf('GET', '/api/library')).toBe(0);
     },
   );
 });

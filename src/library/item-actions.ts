@@ -1,16 +1,12 @@
-import { editFileName, pasteFileName } from '../app/file-name';
-import { FocusNode } from '../app/focus-node';
-import { Overlay } from '../app/navigator';
+import { filterFileName } from '../kit/file-name';
+import { FocusNode } from '../kit/focus-node';
+import { Overlay } from '../kit/navigator';
 import type { StashPage } from '../app/stash-page';
-import { viewChunk } from '../app/view-chunk';
-import { TextField } from '../app/text-field';
+import { TextField } from '../kit/text-field';
 import type { Frames } from '../platform/ports';
 import { ApiException } from '../service/errors';
-import type { LibraryItem } from './library-item';
+import type { LibraryItem } from '../model/library-item';
 import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
-
-/** The menu's and the delete question's views, fetched when a menu first opens. */
-export const itemActionViews = viewChunk(() => import('./item-actions-view'));
 
 export type ItemActionType = 'rename' | 'delete' | 'redownload';
 
@@ -38,7 +34,7 @@ export function canRedownload(item: LibraryItem, now: Date): boolean {
 export class ItemActionsSheet extends Overlay<ItemAction> {
   readonly kind = 'item-actions';
   override readonly presentation = 'sheet';
-  /** The text of the name field. */
+  /** The text of the name field, which typing cannot give a slash, a backslash or a line break. */
   readonly controller: TextField;
   readonly focusNode = new FocusNode();
   renaming = false;
@@ -49,7 +45,7 @@ export class ItemActionsSheet extends Overlay<ItemAction> {
     private readonly frames: Frames,
   ) {
     super();
-    this.controller = new TextField(initialName);
+    this.controller = new TextField(initialName, filterFileName);
   }
 
   get entries(): readonly [MenuEntry, 'delete'] {
@@ -81,16 +77,6 @@ export class ItemActionsSheet extends Overlay<ItemAction> {
     this.setState(() => {
       this.renaming = false;
     });
-  }
-
-  /** The field's new text after the user typed (or the platform changed it): filtered, caret kept in place. */
-  input(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
-    editFileName(this.controller, text, selectionStart, selectionEnd);
-  }
-
-  /** Text pasted over the selection: its line breaks are removed, not turned into spaces. */
-  paste(pasted: string, selectionStart: number, selectionEnd: number): void {
-    pasteFileName(this.controller, pasted, selectionStart, selectionEnd);
   }
 
   /** "Save" or the keyboard's done key: a blank name does nothing. */
@@ -135,10 +121,6 @@ function replaceItem(
 
 /** A row's "More actions": the sheet, then what was chosen in it. */
 export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<void> {
-  if (!itemActionViews.loaded()) {
-    await itemActionViews.load();
-    if (!page.mounted) return;
-  }
   // A name of a megabyte would hold the page in the one-line field: the editor starts from its first part.
   const name = cutText(item.title ?? '', FIELD_TEXT_LIMIT);
   const sheet = new ItemActionsSheet(name, canRedownload(item, page.now), page.platform.frames);
@@ -202,10 +184,6 @@ export async function renameItem(page: StashPage, item: LibraryItem, newName: st
  * as it was before the removal comes back, the item at its old place.
  */
 export async function confirmDelete(page: StashPage, item: LibraryItem): Promise<void> {
-  if (!itemActionViews.loaded()) {
-    await itemActionViews.load();
-    if (!page.mounted) return;
-  }
   const yes = await page.navigator.show(new DeleteConfirmDialog(item.isActive));
   const clientId = page.clientId;
   if (yes !== true || clientId === undefined || !page.mounted) return;

@@ -11,7 +11,7 @@ import {
   ROW_GAP,
   type PaintedRows,
 } from './first-rows';
-import type { LibraryItem } from './library-item';
+import type { LibraryItem } from '../model/library-item';
 import { LibraryRow } from './library-row';
 import { isWarningRow, rowLine, type TabKey } from './row-texts';
 

@@ -2,9 +2,10 @@ import { EllipsisVertical, Play } from 'lucide-react';
 import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
-import type { LibraryItem } from './library-item';
+import type { LibraryItem } from '../model/library-item';
 import { detailLine, progressValue } from './row-texts';
-import { ThumbnailImage } from './thumbnail-image';
+import { ThumbnailImage } from '../kit/thumbnail-image';
+import { thumbnailCacheKey } from '../service/thumbnails';
 
 // One element each for every row and drawing: React skips an element it has already drawn.
 const MENU_ICON = <EllipsisVertical size={20} aria-hidden="true" />;
@@ -113,6 +114,7 @@ function Thumbnail({ url, source, waiting }: { url: string | undefined; source: 
     <div className="library-row-thumb" ref={box}>
       <ThumbnailImage
         url={url}
+        cacheKey={thumbnailCacheKey}
         near={box}
         waiting={waiting}
         fallback={<div className="library-row-thumb-placeholder">{PLACEHOLDER_ICON}</div>}

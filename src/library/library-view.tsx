@@ -1,7 +1,7 @@
 import { Settings } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { StashPage } from '../app/stash-page';
-import type { LibraryItem } from './library-item';
+import type { LibraryItem } from '../model/library-item';
 import { LibraryList } from './library-list';
 import { LibraryTabs } from './library-tabs';
 import { PullIndicatorSlot, PullToRefresh } from './pull-to-refresh';

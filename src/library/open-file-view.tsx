@@ -1,5 +1,4 @@
 import { Copy, Download, X } from 'lucide-react';
-import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';
@@ -7,8 +6,7 @@ import { BLOCK_TEXT_LIMIT } from '../style/text-cap';
 import type { DownloadDialog } from './open-file';
 import './open-file.css';
 
-export function DownloadDialogView({ overlay }: { overlay: Overlay<unknown> }) {
-  const dialog = overlay as DownloadDialog;
+export function DownloadDialogView({ overlay: dialog }: { overlay: DownloadDialog }) {
   return (
     <DialogFrame
       title={dialog.title}

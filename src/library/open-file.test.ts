@@ -1,26 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { PRIMARY_ORIGIN, PROXY_BASE_URL } from '../service/config';
-import { DownloadApi } from '../service/download-api';
+import type { StashPage } from '../app/stash-page';
+import { PRIMARY_ORIGIN } from '../service/config';
+import type { FakeReply, FakeRequest, FakeService } from '../testing/fake-service';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { route } from '../service/route';
-import { LibraryItem, type LibraryItemFields } from './library-item';
+import { LibraryItem, type LibraryItemFields } from '../model/library-item';
 import {
   COULD_NOT_OPEN,
   COULD_NOT_PREPARE,
-  completeDownloadUrl,
   DownloadDialog,
   FILE_EXPIRED,
   LINK_COPIED,
   type DownloadAction,
 } from './open-file';
 
-type Reply = { status?: number; body?: unknown; text?: string };
-
 let platform: TestPlatform;
 let page: StashPage;
-let transferReply: Reply;
-let requests: { method: string; path: string; at: number }[];
+let service: FakeService;
+let transferReply: FakeReply;
 let toasts: string[];
 let events: string[];
 
@@ -41,22 +39,20 @@ function item(fields: Partial<LibraryItemFields> = {}): LibraryItem {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  platform = createTestPlatform();
   transferReply = { body: { download_url: '/files/t' } };
-  requests = [];
   toasts = [];
   events = [];
-  const fetch = async (url: URL, init: RequestInit): Promise<Response> => {
-    const method = init.method ?? 'GET';
-    requests.push({ method, path: url.pathname, at: Date.now() });
-    events.push(`${method} ${url.pathname}`);
-    if (url.pathname === '/api/library') {
-      return new Response(JSON.stringify({ items: [{ id: 'job1', state: 'limit_reached' }] }));
-    }
-    const reply = transferReply;
-    return new Response(reply.text ?? JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
+  /** Answers with `reply()`, noting the request among the events. */
+  const noting = (reply: () => FakeReply) => (request: FakeRequest) => {
+    events.push(`${request.method} ${request.path}`);
+    return reply();
   };
-  page = new StashPage(platform, new DownloadApi(fetch));
+  ({ page, platform, service } = createTestPage({
+    replies: {
+      library: noting(() => ({ body: { items: [{ id: 'job1', state: 'limit_reached' }] } })),
+      createTransfer: noting(() => transferReply),
+    },
+  }));
   page.mounted = true;
   page.clientId = 'cid';
   page.now = NOW;
@@ -75,30 +71,10 @@ afterEach(() => {
 /** Opens the item and answers its dialog; resolves once `open` has ended. */
 async function openAndChoose(target: LibraryItem, action: DownloadAction | undefined): Promise<void> {
   const done = page.open(target);
-  const dialog = page.navigator.top;
-  expect(dialog).toBeInstanceOf(DownloadDialog);
-  dialog?.close(action);
+  expect(page.navigator.top).toBeInstanceOf(DownloadDialog);
+  page.navigator.pop(action);
   await done;
 }
-
-describe('completeDownloadUrl', () => {
-  it.each([
-    { proxy: false, url: '/files/t', expected: `${PRIMARY_ORIGIN}/files/t` },
-    { proxy: true, url: '/files/t', expected: `${PROXY_BASE_URL}/files/t` },
-    { proxy: true, url: 'files/t', expected: `${PROXY_BASE_URL}files/t` },
-    { proxy: true, url: 'https://cdn.example/f?a=1', expected: 'https://cdn.example/f?a=1' },
-    { proxy: false, url: 'httpnot a url', expected: 'httpnot a url' },
-    { proxy: false, url: '/../files/t', expected: `${PRIMARY_ORIGIN}/../files/t` },
-  ])('$url on the proxy route: $proxy', ({ proxy, url, expected }) => {
-    route.useProxy = proxy;
-    expect(completeDownloadUrl(url)).toBe(expected);
-  });
-
-  it.each(['/../files/t', '/files/../../t'])('refuses %s, which leaves the proxy route', (url) => {
-    route.useProxy = true;
-    expect(() => completeDownloadUrl(url)).toThrow();
-  });
-});
 
 describe('the download dialog', () => {
   const tail =
@@ -140,19 +116,19 @@ describe('open', () => {
     page.clientId = clientId;
     await page.open(target);
     expect(page.navigator.top).toBeUndefined();
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 
   it('says at once that a ready file past its time has expired, and offers no download', async () => {
     await page.open(item({ expires_at: nowSeconds - 1, downloads_remaining: 3 }));
     expect(page.navigator.top).toBeUndefined();
     expect(toasts).toEqual([FILE_EXPIRED]);
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 
   it('sends nothing and says nothing when the dialog closes without a choice', async () => {
     await openAndChoose(item(), undefined);
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
     expect(toasts).toEqual([]);
   });
 
@@ -229,7 +205,7 @@ describe('open', () => {
       vi.spyOn(platform.launcher, 'open').mockRejectedValue(new Error('no launcher'));
     }
     await openAndChoose(item(), c.action);
-    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/library/job1/download']);
+    expect(service.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/library/job1/download']);
     expect(platform.clipboard.text).toBe(c.clipboard);
     expect(platform.launcher.opened).toEqual(c.opened);
     expect(toasts).toEqual(c.toasts);
@@ -253,10 +229,10 @@ describe('open', () => {
 
   it('drops the result once the page is gone', async () => {
     const done = page.open(item());
-    page.navigator.top?.close('copyLink');
+    page.navigator.pop('copyLink');
     page.dispose();
     await done;
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
     expect(toasts).toEqual([]);
   });
 });

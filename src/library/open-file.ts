@@ -1,11 +1,11 @@
 // Opening a ready file: the download dialog, then a download URL from the service that goes either to
 // the browser's download manager or to the clipboard. The file itself never passes through the app.
 
-import { Overlay } from '../app/navigator';
+import { Overlay } from '../kit/navigator';
 import type { StashPage } from '../app/stash-page';
 import { ApiException } from '../service/errors';
-import { onServiceRoute } from '../service/route';
-import type { LibraryItem } from './library-item';
+import { completeDownloadUrl } from '../service/route';
+import type { LibraryItem } from '../model/library-item';
 
 /** The choice made in the download dialog. */
 export type DownloadAction = 'download' | 'copyLink';
@@ -18,18 +18,6 @@ export const COULD_NOT_OPEN = 'Android could not open this file.';
 export const COULD_NOT_PREPARE = 'Could not prepare this download.';
 /** The service's own words for a file past its time. */
 export const FILE_EXPIRED = 'This file has expired and was removed from the server.';
-
-/**
- * The absolute URL of a `download_url`: a text that begins with "http" is used as it is; anything
- * else is put behind the base URL of the route in force, with nothing in between. Fails, as a reply
- * without a download URL does, when dot segments would take that out of the route's base path.
- */
-export function completeDownloadUrl(downloadUrl: string): string {
-  if (downloadUrl.startsWith('http')) return downloadUrl;
-  const url = onServiceRoute(downloadUrl);
-  if (url === undefined) throw new TypeError('The download URL leaves the service route');
-  return url;
-}
 
 /** Asks whether to download a ready file or copy its link; closing it any other way is no choice. */
 export class DownloadDialog extends Overlay<DownloadAction> {

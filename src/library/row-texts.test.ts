@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LibraryItem } from './library-item';
+import { LibraryItem } from '../model/library-item';
 import { detailLine, isWarningRow, progressValue, rowLine, splitLibrary } from './row-texts';
 
 const now = new Date('2025-01-01T12:00:00Z');

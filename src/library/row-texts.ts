@@ -1,6 +1,6 @@
 // What a library row shows, derived from its item and the page clock. Kept apart from the drawing so
 // the rules can be read and tested on their own.
-import type { LibraryItem } from './library-item';
+import type { LibraryItem } from '../model/library-item';
 
 export const TAB_KEYS = ['videos', 'audio', 'subtitles'] as const;
 export type TabKey = (typeof TAB_KEYS)[number];

@@ -1,5 +1,5 @@
 // What the page needs from the platform, one small interface each. The web build serves them from
-// browser APIs (see web.ts); tests use the in-memory fakes (see fakes.ts).
+// browser APIs (see web.ts); tests use the in-memory fakes (src/testing/platform.ts).
 
 /** The persistent key-value store. `open` is asynchronous; once open, reads are immediate. */
 export interface PreferencesPort {
@@ -11,16 +11,28 @@ export interface PreferencesPort {
   onMemoryOnly?(listener: () => void): () => void;
 }
 
+declare const valueType: unique symbol;
+
+/**
+ * The name of a key of the preferences store, with the type of its value: a read or a write of the
+ * other type does not compile. Made by `boolKey`, `textKey` and `textListKey`.
+ */
+export type PreferenceKey<Value> = string & { readonly [valueType]: Value };
+
+export const boolKey = (name: string) => name as PreferenceKey<boolean>;
+export const textKey = (name: string) => name as PreferenceKey<string>;
+export const textListKey = (name: string) => name as PreferenceKey<readonly string[]>;
+
 export interface Preferences {
-  getBool(key: string): boolean | undefined;
-  getString(key: string): string | undefined;
-  getStringList(key: string): string[] | undefined;
+  getBool(key: PreferenceKey<boolean>): boolean | undefined;
+  getString(key: PreferenceKey<string>): string | undefined;
+  getStringList(key: PreferenceKey<readonly string[]>): string[] | undefined;
   /** The stored form of a value as it was written, undecoded; for values that other hands may write. */
-  getRaw(key: string): string | undefined;
-  setBool(key: string, value: boolean): Promise<void>;
-  setString(key: string, value: string): Promise<void>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-  remove(key: string): Promise<void>;
+  getRaw(key: PreferenceKey<unknown>): string | undefined;
+  setBool(key: PreferenceKey<boolean>, value: boolean): Promise<void>;
+  setString(key: PreferenceKey<string>, value: string): Promise<void>;
+  setStringList(key: PreferenceKey<readonly string[]>, value: readonly string[]): Promise<void>;
+  remove(key: PreferenceKey<unknown>): Promise<void>;
 }
 
 export interface MethodCall {

@@ -1,5 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  LAST_DOWNLOAD_PREFERENCE_KEY,
+  PRIVATE_CLIENT_ID,
+  QUICK_DOWNLOAD_PENDING_JOBS,
+  USE_PROXY,
+} from '../model/preference-keys';
 import { createHostBridge, sharedTextOf, type GrabwellHost } from './host-bridge';
 import {
   DEVICE_IDENTITY_CHANNEL,
@@ -7,6 +13,7 @@ import {
   MissingHandlerError,
   NativeError,
   type MethodCall,
+  type PreferenceKey,
 } from './ports';
 import {
   DOWNLOAD_SETTLE_MS,
@@ -26,20 +33,20 @@ beforeEach(() => {
 describe('preferences on localStorage', () => {
   it('stores each key under its own name as JSON text', async () => {
     const prefs = await new StoragePreferences(() => localStorage).open();
-    await prefs.setBool('use_proxy', true);
-    await prefs.setString('private_client_id', 'android_x');
-    await prefs.setStringList('quick_download_pending_jobs', ['a', 'b']);
+    await prefs.setBool(USE_PROXY, true);
+    await prefs.setString(PRIVATE_CLIENT_ID, 'android_x');
+    await prefs.setStringList(QUICK_DOWNLOAD_PENDING_JOBS, ['a', 'b']);
 
     expect(localStorage.getItem('use_proxy')).toBe('true');
     expect(localStorage.getItem('private_client_id')).toBe('"android_x"');
     expect(localStorage.getItem('quick_download_pending_jobs')).toBe('["a","b"]');
-    expect(prefs.getBool('use_proxy')).toBe(true);
-    expect(prefs.getString('private_client_id')).toBe('android_x');
-    expect(prefs.getStringList('quick_download_pending_jobs')).toEqual(['a', 'b']);
+    expect(prefs.getBool(USE_PROXY)).toBe(true);
+    expect(prefs.getString(PRIVATE_CLIENT_ID)).toBe('android_x');
+    expect(prefs.getStringList(QUICK_DOWNLOAD_PENDING_JOBS)).toEqual(['a', 'b']);
 
-    await prefs.remove('use_proxy');
+    await prefs.remove(USE_PROXY);
     expect(localStorage.getItem('use_proxy')).toBeNull();
-    expect(prefs.getBool('use_proxy')).toBeUndefined();
+    expect(prefs.getBool(USE_PROXY)).toBeUndefined();
   });
 
   it.each([
@@ -51,7 +58,8 @@ describe('preferences on localStorage', () => {
   ] as const)('reads %s as missing', async (_, raw, getter) => {
     localStorage.setItem('key', raw);
     const prefs = await new StoragePreferences(() => localStorage).open();
-    expect(prefs[getter]('key')).toBeUndefined();
+    const read = prefs[getter] as (key: PreferenceKey<unknown>) => unknown;
+    expect(read.call(prefs, 'key' as PreferenceKey<unknown>)).toBeUndefined();
   });
 
   describe('that cannot be used', () => {
@@ -79,21 +87,21 @@ describe('preferences on localStorage', () => {
 
       const prefs = await store.open();
       // What was stored before the store failed can still be read, where the storage can be read.
-      expect(prefs.getString('private_client_id')).toBe(kept);
-      await prefs.setString('private_client_id', 'android_now');
-      await prefs.setBool('use_proxy', true);
-      await prefs.setStringList('quick_download_pending_jobs', ['a']);
-      await prefs.remove('last_download_preference_key');
-      expect(prefs.getString('private_client_id')).toBe('android_now');
-      expect(prefs.getBool('use_proxy')).toBe(true);
-      expect(prefs.getStringList('quick_download_pending_jobs')).toEqual(['a']);
-      await prefs.remove('use_proxy');
-      expect(prefs.getBool('use_proxy')).toBeUndefined();
+      expect(prefs.getString(PRIVATE_CLIENT_ID)).toBe(kept);
+      await prefs.setString(PRIVATE_CLIENT_ID, 'android_now');
+      await prefs.setBool(USE_PROXY, true);
+      await prefs.setStringList(QUICK_DOWNLOAD_PENDING_JOBS, ['a']);
+      await prefs.remove(LAST_DOWNLOAD_PREFERENCE_KEY);
+      expect(prefs.getString(PRIVATE_CLIENT_ID)).toBe('android_now');
+      expect(prefs.getBool(USE_PROXY)).toBe(true);
+      expect(prefs.getStringList(QUICK_DOWNLOAD_PENDING_JOBS)).toEqual(['a']);
+      await prefs.remove(USE_PROXY);
+      expect(prefs.getBool(USE_PROXY)).toBeUndefined();
       expect(localStorage.getItem('use_proxy')).toBeNull();
 
       // Told once, also to a listener that comes later.
       store.onMemoryOnly(() => notices.push('later'));
-      await (await store.open()).setBool('use_proxy', false);
+      await (await store.open()).setBool(USE_PROXY, false);
       expect(notices).toEqual(['first', 'later']);
     });
 
@@ -101,7 +109,7 @@ describe('preferences on localStorage', () => {
       const store = new StoragePreferences(() => localStorage);
       const notice = vi.fn();
       store.onMemoryOnly(notice);
-      await (await store.open()).setBool('use_proxy', true);
+      await (await store.open()).setBool(USE_PROXY, true);
       expect(notice).not.toHaveBeenCalled();
     });
   });

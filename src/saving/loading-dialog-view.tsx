@@ -1,11 +1,9 @@
 import { useId, type JSX } from 'react';
-import type { Overlay } from '../app/navigator';
 import type { TimedLoadingDialog } from './loading-dialog';
 import './saving.css';
 
 /** A spinner and one line of text, cut with an ellipsis when it is too long; the line names the dialog. */
-export function TimedLoadingView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as TimedLoadingDialog;
+export function TimedLoadingView({ overlay: dialog }: { overlay: TimedLoadingDialog }): JSX.Element {
   const lineId = useId();
   return (
     <div

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../kit/navigator';
 import { systemTimers } from '../platform/timers';
 import { TimedLoadingDialog } from './loading-dialog';
 

@@ -1,4 +1,4 @@
-import { Overlay } from '../app/navigator';
+import { Overlay } from '../kit/navigator';
 import type { StashPage } from '../app/stash-page';
 import type { Cancelable, Timers } from '../platform/ports';
 import { systemTimers } from '../platform/timers';

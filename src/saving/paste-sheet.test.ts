@@ -1,37 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
+import type { StashPage } from '../app/stash-page';
+import { PRIVATE_CLIENT_ID } from '../model/preference-keys';
+import { type FakeReply, NETWORK_FAILURE } from '../testing/fake-service';
+import { createTestPage, recordToasts } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { ApiException, DecodeError, RequestTimeoutError } from '../service/errors';
 import { TimedLoadingDialog } from './loading-dialog';
 import { inspectionFailureText, PasteSheet } from './paste-sheet';
 
-type Reply = { status?: number; body?: unknown; text?: string; delayMs?: number; fail?: Error };
-
 let platform: TestPlatform;
 let page: StashPage;
-let infoReply: Reply;
+let infoReply: FakeReply;
 let inspected: unknown[];
 let toasts: string[];
 
-function setUp(preferences: Record<string, boolean | string | string[]> = { private_client_id: 'cid' }) {
-  platform = createTestPlatform(preferences);
+function setUp(prefs: Record<string, boolean | string | string[]> = { [PRIVATE_CLIENT_ID]: 'cid' }) {
   infoReply = { body: { title: 'Clip' } };
   inspected = [];
-  toasts = [];
-  const fetch = async (url: URL, init: RequestInit): Promise<Response> => {
-    let reply: Reply = { body: {} };
-    if (url.pathname === '/api/library') reply = { body: { items: [] } };
-    if (url.pathname === '/api/info') {
-      inspected.push(JSON.parse(String(init.body)));
-      reply = infoReply;
-    }
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-    if (reply.fail) throw reply.fail;
-    return new Response(reply.text ?? JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
-  };
-  page = new StashPage(platform, new DownloadApi(fetch));
-  vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
+  ({ page, platform } = createTestPage({
+    prefs,
+    replies: {
+      inspect: ({ body }) => {
+        inspected.push(body);
+        return infoReply;
+      },
+    },
+  }));
+  toasts = recordToasts(page);
 }
 
 async function startPage(): Promise<void> {
@@ -164,7 +159,7 @@ describe('readDownloadOptions', () => {
     await done;
   });
 
-  it.each<[string, Reply, boolean, string]>([
+  it.each<[string, FakeReply, boolean, string]>([
     [
       'a refusal',
       { status: 403, body: { detail: 'This video is private.' } },
@@ -177,10 +172,10 @@ describe('readDownloadOptions', () => {
       true,
       'This shared link is not downloadable: This video is private.',
     ],
-    ['a network failure', { fail: new TypeError('Failed to fetch') }, false, 'Could not read that link.'],
+    ['a network failure', NETWORK_FAILURE, false, 'Could not read that link.'],
     [
       'a network failure for a shared link',
-      { fail: new TypeError('Failed to fetch') },
+      NETWORK_FAILURE,
       true,
       'Could not find downloadable media in the shared link.',
     ],

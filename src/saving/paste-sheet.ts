@@ -1,11 +1,10 @@
 // The entrance of every save: the paste sheet, the clipboard prefill and the inspection of a link.
 
-import { Overlay } from '../app/navigator';
+import { Overlay } from '../kit/navigator';
 import type { StashPage } from '../app/stash-page';
 import { ApiException } from '../service/errors';
 import { firstUrl } from './links';
 import { showLoading, type TimedLoadingDialog } from './loading-dialog';
-import { loadQualitySheet } from './show-quality-sheet';
 
 /** The bottom sheet with the link field; it edits the page's `linkField`. */
 export class PasteSheet extends Overlay {
@@ -69,8 +68,8 @@ export async function readDownloadOptions(
   fileName?: string,
 ): Promise<void> {
   if (!page.mounted) return;
-  // The sheet's chunk comes in while the service answers, so the sheet opens without a wait.
-  loadQualitySheet().catch(() => {});
+  // The sheet's view comes in while the service answers, so the sheet opens without a wait.
+  page.navigator.preload('quality-sheet');
   let loading: TimedLoadingDialog | undefined = showLoading(page, 'Reading video options');
   try {
     const clientId = page.clientId;

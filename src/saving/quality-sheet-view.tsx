@@ -1,20 +1,18 @@
 import { CirclePlay, Download, PencilLine } from 'lucide-react';
-import { useId, useLayoutEffect, useRef, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
-import type { Overlay } from '../app/navigator';
-import { ThumbnailImage } from '../library/thumbnail-image';
+import { useId, useRef, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
+import { TextInput } from '../kit/text-input';
+import { ThumbnailImage } from '../kit/thumbnail-image';
+import { thumbnailCacheKey } from '../service/thumbnails';
 import { SheetFrame } from '../style/dialog';
 import { LimeButton } from '../style/lime-button';
 import { drawnText } from '../style/drawn-text';
 import type { QualityOption, QualitySheet } from './quality-sheet';
 import { highResAllowanceText } from './quality-texts';
-import type { VideoInfo } from './video-info';
+import type { VideoInfo } from '../model/video-info';
 import './saving.css';
 import './quality-sheet.css';
 
-export { QualitySheet } from './quality-sheet';
-
-export function QualitySheetView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const sheet = overlay as QualitySheet;
+export function QualitySheetView({ overlay: sheet }: { overlay: QualitySheet }): JSX.Element {
   const titleId = useId();
   const info = sheet.info;
 
@@ -48,7 +46,7 @@ export function QualitySheetView({ overlay }: { overlay: Overlay<unknown> }): JS
 function MediaPreview({ info }: { info: VideoInfo }) {
   return (
     <div className="media-preview">
-      <ThumbnailImage url={info.thumbnail} />
+      <ThumbnailImage url={info.thumbnail} cacheKey={thumbnailCacheKey} />
       <div className="media-preview-shade" />
       <div className="media-preview-caption">
         <CirclePlay className="media-preview-play" aria-hidden="true" />
@@ -59,19 +57,7 @@ function MediaPreview({ info }: { info: VideoInfo }) {
 }
 
 function FileNameField({ sheet }: { sheet: QualitySheet }) {
-  const field = sheet.nameController;
-  useSyncExternalStore(field.subscribe, field.getVersion);
   const id = useId();
-  const input = useRef<HTMLInputElement>(null);
-
-  useLayoutEffect(() => {
-    const element = input.current;
-    if (!element || document.activeElement !== element) return;
-    if (element.selectionStart !== field.selectionStart || element.selectionEnd !== field.selectionEnd) {
-      element.setSelectionRange(field.selectionStart, field.selectionEnd);
-    }
-  });
-
   return (
     <div className="text-field text-field-labelled">
       <PencilLine className="text-field-icon" aria-hidden="true" />
@@ -79,34 +65,12 @@ function FileNameField({ sheet }: { sheet: QualitySheet }) {
         <label htmlFor={id} className="text-field-label">
           File name
         </label>
-        <input
-          ref={input}
+        <TextInput
           id={id}
-          type="text"
+          field={sheet.nameController}
           enterKeyHint="done"
           placeholder="Choose a file name"
-          autoComplete="off"
-          spellCheck={false}
-          value={field.text}
-          onChange={(event) => {
-            const element = event.currentTarget;
-            const end = element.value.length;
-            sheet.editName(element.value, element.selectionStart ?? end, element.selectionEnd ?? end);
-          }}
-          // A one-line field would turn pasted line breaks into spaces; they are dropped instead.
-          onPaste={(event) => {
-            const pasted = event.clipboardData.getData('text/plain');
-            event.preventDefault();
-            const element = event.currentTarget;
-            const end = element.value.length;
-            sheet.pasteName(pasted, element.selectionStart ?? end, element.selectionEnd ?? end);
-          }}
-          onKeyDown={(event) => {
-            // An Enter that ends a composition (an input method's candidate) is not the action key.
-            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            sheet.submit();
-          }}
+          onEnter={() => sheet.submit()}
         />
       </div>
     </div>

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { filterFileName } from '../app/file-name';
+import { Navigator } from '../kit/navigator';
+import { filterFileName } from '../kit/file-name';
 import { QualitySheet } from './quality-sheet';
 import { formatDetail, highResAllowanceText } from './quality-texts';
 import type { SaveSelection } from './save';
-import { VideoInfo } from './video-info';
+import { VideoInfo } from '../model/video-info';
 import { FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 const info = (json: Record<string, unknown> = {}) =>
@@ -97,7 +97,7 @@ describe('choosing and saving', () => {
     ['spaces around the name', '  My clip  ', { formatId: 'v720', name: 'My clip' }],
   ])('a name of %s', async (_, name, selection) => {
     const { sheet, result } = open(info({ mp4 }));
-    sheet.editName(name);
+    sheet.nameController.edit(name);
     sheet.submit();
     expect(sheet.mounted).toBe(selection === undefined);
     if (selection) expect(await result).toEqual(selection);
@@ -125,13 +125,13 @@ describe('choosing and saving', () => {
     ],
   ])('with %s, Save is held back by %j', (_, json, name, reasons) => {
     const { sheet } = open(info(json));
-    if (name !== undefined) sheet.editName(name);
+    if (name !== undefined) sheet.nameController.edit(name);
     expect(sheet.saveHeldBy).toEqual(reasons);
   });
 
   it('names what holds Save back as the user mends it', () => {
     const { sheet } = open(info({ mp4: [{ token: '' }], title: null }));
-    sheet.editName('My clip');
+    sheet.nameController.edit('My clip');
     expect(sheet.saveHeldBy).toEqual(['This quality cannot be saved.']);
     sheet.choose(sheet.options.at(-1)!);
     expect(sheet.saveHeldBy).toEqual([]);
@@ -154,7 +154,7 @@ describe('the file name', () => {
 
   it('drops slashes, backslashes and line breaks from the whole text on every change', () => {
     const { sheet } = open(info({ title: 'AC/DC' }));
-    sheet.editName('AC/DC!', 6);
+    sheet.nameController.edit('AC/DC!', 6);
     expect(sheet.nameController.text).toBe('ACDC!');
     expect(sheet.nameController.selectionStart).toBe(5);
   });
@@ -170,7 +170,7 @@ describe('the file name', () => {
 
   it('a paste drops its line breaks instead of turning them into spaces, and lands at the cursor', () => {
     const { sheet } = open(info({ title: 'Clip' }));
-    sheet.pasteName('one\r\ntwo\nthree', 2, 3);
+    sheet.nameController.paste('one\r\ntwo\nthree', 2, 3);
     expect(sheet.nameController.text).toBe('Clonetwothreep');
     expect(sheet.nameController.selectionStart).toBe('Clonetwothree'.length);
   });

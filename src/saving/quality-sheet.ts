@@ -1,8 +1,8 @@
-// The quality sheet's state: the file name and the highlighted option. Loaded with the sheet's view.
+// The quality sheet: the file name and the highlighted option, and opening it for an inspected link.
 
-import { editFileName, pasteFileName } from '../app/file-name';
-import { Overlay } from '../app/navigator';
-import { TextField } from '../app/text-field';
+import { filterFileName } from '../kit/file-name';
+import { Overlay } from '../kit/navigator';
+import { TextField } from '../kit/text-field';
 import {
   AUDIO_DETAIL,
   AUDIO_TITLE,
@@ -11,8 +11,9 @@ import {
   subtitleTitle,
   videoTitle,
 } from './quality-texts';
-import type { SaveSelection } from './save';
-import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
+import type { StashPage } from '../app/stash-page';
+import { saveChoice, type SaveSelection } from './save';
+import { AUDIO_FORMAT_ID, type VideoInfo } from '../model/video-info';
 import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
 
 /** One option row: what it shows and the format id it selects. */
@@ -53,7 +54,7 @@ export class QualitySheet extends Overlay<SaveSelection> {
   readonly kind = 'quality-sheet';
   override readonly presentation = 'sheet';
 
-  /** The file name: the name given, else the title, or empty without either. */
+  /** The file name: the name given, else the title, or empty without either; typing cannot add a slash, a backslash or a line break. */
   readonly nameController: TextField;
   /** The format id of the highlighted option: the first available format, else audio. */
   selected: string;
@@ -66,23 +67,16 @@ export class QualitySheet extends Overlay<SaveSelection> {
     super();
     // The sheet's state is set once, for its one showing; the record it starts from never changes.
     // A title of a megabyte would hold the page in a one-line field, and no service takes such a name.
-    this.nameController = new TextField(cutText(fileName ?? info.title ?? '', FIELD_TEXT_LIMIT));
+    this.nameController = new TextField(
+      cutText(fileName ?? info.title ?? '', FIELD_TEXT_LIMIT),
+      filterFileName,
+    );
     this.selected = info.mp4.find((f) => f.available)?.token ?? AUDIO_FORMAT_ID;
     this.options = qualityOptions(info);
   }
 
   protected override onDispose(): void {
     this.nameController.dispose();
-  }
-
-  /** The user changed the file name (typing or pasting): refused characters go from the whole text. */
-  editName(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
-    editFileName(this.nameController, text, selectionStart, selectionEnd);
-  }
-
-  /** Pasted text replaces the selection; its line breaks go, they do not become spaces. */
-  pasteName(pasted: string, selectionStart: number, selectionEnd: number): void {
-    pasteFileName(this.nameController, pasted, selectionStart, selectionEnd);
   }
 
   /** A tap on a row: an enabled row becomes the highlighted one. */
@@ -105,4 +99,14 @@ export class QualitySheet extends Overlay<SaveSelection> {
     if (name === '' || this.selected === '') return;
     this.close({ formatId: this.selected, name });
   }
+}
+
+/**
+ * Shows the quality sheet for an inspected link, its file name prefilled with `fileName` or else the
+ * title; a choice is remembered and saved before it resolves.
+ */
+export async function showQualitySheet(page: StashPage, info: VideoInfo, fileName?: string): Promise<void> {
+  // The sheet's size limits (wider screens from 700 on) are the view's.
+  const selection = await page.navigator.show(new QualitySheet(info, fileName));
+  if (selection !== undefined && page.mounted) await saveChoice(page, selection, info);
 }

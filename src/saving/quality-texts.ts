@@ -1,6 +1,6 @@
 // The texts that describe the options of the quality sheet.
 
-import type { DownloadFormat, SubtitleTrack, VideoInfo } from './video-info';
+import type { DownloadFormat, SubtitleTrack, VideoInfo } from '../model/video-info';
 
 /** The day's high-resolution saves: "Unlimited", "1 high-res save left today", "0 high-res saves …". */
 export function highResAllowanceText(info: VideoInfo): string {

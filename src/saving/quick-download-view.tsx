@@ -1,13 +1,11 @@
 import { Zap } from 'lucide-react';
-import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';
 import type { QuickDownloadDialog } from './quick-download';
 import './quick-download.css';
 
-export function QuickDownloadView({ overlay }: { overlay: Overlay<unknown> }) {
-  const dialog = overlay as QuickDownloadDialog;
+export function QuickDownloadView({ overlay: dialog }: { overlay: QuickDownloadDialog }) {
   return (
     <DialogFrame
       title={dialog.title}

@@ -1,44 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StashPage } from '../app/stash-page';
-import { LibraryItem } from '../library/library-item';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
+import type { StashPage } from '../app/stash-page';
+import { LibraryItem } from '../model/library-item';
 import { PRIMARY_ORIGIN } from '../service/config';
-import { DownloadApi } from '../service/download-api';
+import type { FakeService } from '../testing/fake-service';
+import { createTestPage, recordToasts, restartedPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import {
   availableQuickDownloadSelection,
   QUICK_DOWNLOAD_FAILED,
   QuickDownloadDialog,
 } from './quick-download';
-import { VideoInfo } from './video-info';
-
-type Reply = { status?: number; body?: unknown; text?: string; delayMs?: number };
+import { VideoInfo } from '../model/video-info';
 
 let platform: TestPlatform;
 let page: StashPage;
-let transferReplies: Reply[];
+let service: FakeService;
 let libraryItems: { id: string; state: string }[];
-let requests: string[];
 let toasts: string[];
 
 const PENDING = 'quick_download_pending_jobs';
 
-function setUp(preferences: Record<string, boolean | string | string[]> = {}): void {
-  platform = createTestPlatform(preferences);
-  transferReplies = [];
+function setUp(prefs: Record<string, boolean | string | string[]> = {}): void {
   libraryItems = [];
-  requests = [];
-  toasts = [];
-  const fetch = async (url: URL, init: RequestInit): Promise<Response> => {
-    requests.push(`${init.method ?? 'GET'} ${url.pathname}`);
-    let reply: Reply = { body: {} };
-    if (url.pathname === '/api/library') reply = { body: { items: libraryItems } };
-    else if (url.pathname.endsWith('/download'))
-      reply = transferReplies.shift() ?? { body: { download_url: '/files/t' } };
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-    return new Response(reply.text ?? JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
-  };
-  page = new StashPage(platform, new DownloadApi(fetch));
-  vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
+  ({ page, platform, service } = createTestPage({
+    prefs,
+    replies: {
+      library: () => ({ body: { items: libraryItems } }),
+      createTransfer: { body: { download_url: '/files/t' } },
+    },
+  }));
+  toasts = recordToasts(page);
 }
 
 /** A running page: started, client id published, first library load done. */
@@ -50,7 +41,7 @@ async function startPage(): Promise<void> {
 
 const items = (...entries: [string, string][]) =>
   entries.map(([id, state]) => new LibraryItem({ id, state, source: 'Link' }));
-const transfers = () => requests.filter((r) => r.endsWith('/download'));
+const transfers = () => service.log.filter((r) => r.endsWith('/download'));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -128,7 +119,7 @@ describe('offerQuickDownload', () => {
     await vi.advanceTimersByTimeAsync(0);
     const dialog = page.navigator.top;
     const asked = dialog instanceof QuickDownloadDialog ? dialog.text : undefined;
-    dialog?.close(answer);
+    page.navigator.pop(answer);
     const result = { taken: await taken, asked };
     if (!result.taken) expect(save).not.toHaveBeenCalled();
     return result;
@@ -235,7 +226,7 @@ describe('opening ready quick downloads', () => {
   it('launches a job once when overlapping loads both find it ready', async () => {
     setUp({ private_client_id: 'cid', [PENDING]: ['a'] });
     libraryItems = [{ id: 'a', state: 'done' }];
-    transferReplies = [{ body: { download_url: '/files/t' }, delayMs: 3000 }];
+    service.once('createTransfer', { body: { download_url: '/files/t' }, delayMs: 3000 });
     await startPage();
     expect(page.openingQuickDownloads.has('a')).toBe(true);
     await Promise.all([page.loadLibrary(true), page.loadLibrary()]);
@@ -270,7 +261,7 @@ describe('opening ready quick downloads', () => {
     async ({ reply, launcher, toast }) => {
       setUp({ private_client_id: 'cid', [PENDING]: ['a'] });
       libraryItems = [{ id: 'a', state: 'done' }];
-      if (reply) transferReplies = [reply];
+      if (reply) service.once('createTransfer', reply);
       if (launcher === false) platform.launcher.result = false;
       await startPage();
       expect(toasts).toEqual([toast]);
@@ -326,13 +317,7 @@ describe('opening ready quick downloads', () => {
       expect(platform.preferences.read(PENDING)).toEqual(['b']);
       // The app is closed and started again before the launcher has answered.
       page.dispose();
-      const restarted = new StashPage(
-        platform,
-        new DownloadApi(async (url: URL, init: RequestInit) => {
-          requests.push(`${init.method ?? 'GET'} ${url.pathname}`);
-          return new Response(JSON.stringify(url.pathname === '/api/library' ? { items: libraryItems } : {}));
-        }),
-      );
+      const restarted = restartedPage({ platform, service });
       restarted.start();
       await vi.advanceTimersByTimeAsync(0);
       expect(restarted.clientId).toBe('cid');

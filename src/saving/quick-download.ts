@@ -2,19 +2,19 @@
 // quality sheet, and the file of a save made that way opens by itself once a library load finds it
 // ready. The job ids of such saves wait in `pendingQuickDownloads`, which survives restarts.
 
-import { Overlay } from '../app/navigator';
+import { Overlay } from '../kit/navigator';
 import {
   LAST_DOWNLOAD_FORMAT,
   LAST_DOWNLOAD_PREFERENCE_KEY,
   QUICK_DOWNLOAD_PENDING_JOBS,
-} from '../app/preference-keys';
+} from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
-import type { LibraryItem } from '../library/library-item';
-import { completeDownloadUrl } from '../library/open-file';
+import type { LibraryItem } from '../model/library-item';
 import { ApiException } from '../service/errors';
+import { completeDownloadUrl } from '../service/route';
 import { AUDIO_TITLE, subtitleTitle, videoTitle } from './quality-texts';
 import { AUDIO_PREFERENCE_KEY, SUBTITLE_KEY_PREFIX, VIDEO_KEY_PREFIX, type SaveSelection } from './save';
-import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
+import { AUDIO_FORMAT_ID, type VideoInfo } from '../model/video-info';
 
 /** An offer is a choice like one made in the quality sheet. */
 export type { SaveSelection };

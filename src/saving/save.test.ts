@@ -1,46 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
+import type { StashPage } from '../app/stash-page';
+import { PRIVATE_CLIENT_ID } from '../model/preference-keys';
+import { type FakeReply, type FakeRequest, NETWORK_FAILURE } from '../testing/fake-service';
+import { createTestPage, recordToasts } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { TimedLoadingDialog } from './loading-dialog';
 import { preferenceKeyForFormat, saveChoice } from './save';
-import { VideoInfo } from './video-info';
-
-type Reply = { status?: number; body?: unknown; text?: string; delayMs?: number; fail?: Error };
+import { VideoInfo } from '../model/video-info';
 
 let platform: TestPlatform;
 let page: StashPage;
-let startReply: Reply;
-let libraryReply: Reply;
+let startReply: FakeReply;
+let libraryReply: FakeReply;
 /** Requests in order, with the preferences as stored when each was sent. */
 let requests: { path: string; body: unknown; stored: Record<string, unknown> }[];
 let toasts: string[];
 let tabs: number[];
 
-function setUp(preferences: Record<string, boolean | string | string[]> = { private_client_id: 'cid' }) {
-  platform = createTestPlatform(preferences);
+function setUp(prefs: Record<string, boolean | string | string[]> = { [PRIVATE_CLIENT_ID]: 'cid' }) {
   startReply = { body: { job_id: 'job1' } };
   libraryReply = { body: { items: [] } };
   requests = [];
-  toasts = [];
   tabs = [];
-  const fetch = async (url: URL, init: RequestInit): Promise<Response> => {
+  /** Answers with `reply()`, noting the request and the preferences as stored when it was sent. */
+  const noting = (reply: () => FakeReply) => (request: FakeRequest) => {
+    const stored = platform.preferences;
     requests.push({
-      path: url.pathname,
-      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
-      stored: Object.fromEntries(
-        [...platform.preferences.values.keys()].map((k) => [k, platform.preferences.read(k)]),
-      ),
+      path: request.path,
+      body: request.body,
+      stored: Object.fromEntries([...stored.values.keys()].map((k) => [k, stored.read(k)])),
     });
-    let reply: Reply = { body: {} };
-    if (url.pathname === '/api/library') reply = libraryReply;
-    if (url.pathname === '/api/download') reply = startReply;
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-    if (reply.fail) throw reply.fail;
-    return new Response(reply.text ?? JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
+    return reply();
   };
-  page = new StashPage(platform, new DownloadApi(fetch));
-  vi.spyOn(page, 'toast').mockImplementation((message) => void toasts.push(message));
+  ({ page, platform } = createTestPage({
+    prefs,
+    replies: { startDownload: noting(() => startReply), library: noting(() => libraryReply) },
+  }));
+  toasts = recordToasts(page);
   page.libraryTabsKey.current = { animateTo: (index) => void tabs.push(index) };
 }
 
@@ -214,12 +210,7 @@ describe('save', () => {
       'Today’s MP3 saves are used up.',
       [],
     ],
-    [
-      'a network failure',
-      () => (startReply = { fail: new TypeError('Failed to fetch') }),
-      'Could not start this save.',
-      [],
-    ],
+    ['a network failure', () => (startReply = NETWORK_FAILURE), 'Could not start this save.', []],
     [
       'an undecodable reply',
       () => (startReply = { body: { state: 'queued' } }),
@@ -228,7 +219,7 @@ describe('save', () => {
     ],
     [
       'a library reload that fails',
-      () => (libraryReply = { fail: new TypeError('Failed to fetch') }),
+      () => (libraryReply = NETWORK_FAILURE),
       'Could not start this save.',
       ['job1'],
     ],

@@ -1,11 +1,11 @@
 // Starting a save on the service, and remembering the quality-sheet choice for quick downloads.
 
-import { LAST_DOWNLOAD_FORMAT, LAST_DOWNLOAD_PREFERENCE_KEY } from '../app/preference-keys';
+import { LAST_DOWNLOAD_FORMAT, LAST_DOWNLOAD_PREFERENCE_KEY } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
 import { ApiException } from '../service/errors';
 import type { TimedLoadingDialog } from './loading-dialog';
 import { showLoading } from './loading-dialog';
-import { AUDIO_FORMAT_ID, type VideoInfo } from './video-info';
+import { AUDIO_FORMAT_ID, type VideoInfo } from '../model/video-info';
 
 /** What the user chose to save: a format id and the file name. */
 export interface SaveSelection {

@@ -1,6 +1,9 @@
 // Build-time settings of the client. The origins come from Vite's environment; under plain Node
 // (the service's tests import the client through tsx) `import.meta.env` is undefined and the
-// defaults apply.
+// defaults apply. The version is package.json's, read when the app is built (only these two fields
+// go into the bundle); the service's version policy reads the same fields.
+
+import { version, versionCode } from '../../package.json';
 
 function origin(value: string | undefined, fallback: string): string {
   return (value || fallback).replace(/\/+$/, '');
@@ -14,6 +17,7 @@ export const PROXY_BASE_PATH = '/grabwell';
 export const PROXY_BASE_URL = `${PROXY_ORIGIN}${PROXY_BASE_PATH}`;
 export const WEB_APP_ORIGIN = origin(import.meta.env?.VITE_WEB_APP_ORIGIN, 'http://127.0.0.1:8787');
 
-export const VERSION_CODE = 64;
-export const VERSION_NAME = '1.1.62';
+/** The build number the service's version policy compares with its latest (X-App-Version-Code). */
+export const VERSION_CODE: number = versionCode;
+export const VERSION_NAME: string = version;
 export const REQUEST_TIMEOUT_MS = 45_000;

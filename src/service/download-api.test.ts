@@ -1,45 +1,27 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { versionCode } from '../../package.json';
+import { FakeService, type FakeAnswer } from '../testing/fake-service';
 import { PRIMARY_ORIGIN, PROXY_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
-import { DownloadApi, read, type FetchFn } from './download-api';
+import { DownloadApi, read } from './download-api';
 import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } from './errors';
+import { OPERATION_NAMES } from './operations';
 import { route } from './route';
 
-interface SentRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string | undefined;
-  signal: AbortSignal;
-  cache: RequestCache | undefined;
+/**
+ * A client of a service that answers every operation the same way; `sent` is what the client sent,
+ * as the fake service logged it.
+ */
+function clientOf(answer: FakeAnswer = { text: '{}' }) {
+  const service = new FakeService();
+  for (const name of OPERATION_NAMES) service.on(name, answer);
+  const sent = service.requests;
+  return { sent, api: new DownloadApi(service.fetch) };
 }
 
-/** A fetch that records each request and answers every one with the same reply. */
-function fakeFetch(status = 200, body = '{}') {
-  const sent: SentRequest[] = [];
-  const fetchFn: FetchFn = async (input, init) => {
-    sent.push({
-      url: input.href,
-      method: init.method ?? 'GET',
-      headers: init.headers as Record<string, string>,
-      body: init.body as string | undefined,
-      signal: init.signal as AbortSignal,
-      cache: init.cache,
-    });
-    return new Response(body, { status });
-  };
-  return { sent, api: new DownloadApi(fetchFn) };
-}
-
-/** A fetch that never answers on its own; it rejects only when its signal aborts. */
-function hangingFetch() {
-  const signals: AbortSignal[] = [];
-  const fetchFn: FetchFn = (_input, init) =>
-    new Promise((_, reject) => {
-      const signal = init.signal as AbortSignal;
-      signals.push(signal);
-      signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-    });
-  return { signals, api: new DownloadApi(fetchFn) };
+/** A client of a service that never answers; the signals are those of the requests sent. */
+function hangingClient() {
+  const { sent, api } = clientOf(() => new Promise(() => {}));
+  return { signals: () => sent.map((r) => r.signal!), api };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -105,53 +87,65 @@ describe('read', () => {
 describe('request verbs', () => {
   const base = {
     'Content-Type': 'application/json',
-    'X-App-Version-Code': '64',
+    'X-App-Version-Code': String(versionCode),
   };
   const authorized = { ...base, 'X-Client-ID': 'cid' };
+  type Verb = (a: DownloadApi, path: string) => Promise<unknown>;
 
-  it.each([
-    ['get without client id', (a: DownloadApi) => a.get('/p?q=1'), 'GET', base, undefined],
-    ['get with client id', (a: DownloadApi) => a.get('/p?q=1', 'cid'), 'GET', authorized, undefined],
+  it.each<[string, string, Verb, string, Record<string, string>, string | undefined]>([
+    ['get without client id', '/api/library?q=1', (a, p) => a.get(p), 'GET', base, undefined],
+    ['get with client id', '/api/library?q=1', (a, p) => a.get(p, 'cid'), 'GET', authorized, undefined],
     [
       'post',
-      (a: DownloadApi) => a.post('/p?q=1', { client_id: 'cid', n: 'é' }),
+      '/api/info?q=1',
+      (a, p) => a.post(p, { client_id: 'cid', n: 'é' }),
       'POST',
       base,
       '{"client_id":"cid","n":"é"}',
     ],
-    ['postAuthorized', (a: DownloadApi) => a.postAuthorized('/p?q=1', 'cid'), 'POST', authorized, '{}'],
+    [
+      'postAuthorized',
+      '/api/client/pairing?q=1',
+      (a, p) => a.postAuthorized(p, 'cid'),
+      'POST',
+      authorized,
+      '{}',
+    ],
     [
       'postAuthorizedBody',
-      (a: DownloadApi) => a.postAuthorizedBody('/p?q=1', { code: '1' }, 'cid'),
+      '/api/client/pairing/claim?q=1',
+      (a, p) => a.postAuthorizedBody(p, { code: '1' }, 'cid'),
       'POST',
       authorized,
       '{"code":"1"}',
     ],
     [
       'patch',
-      (a: DownloadApi) => a.patch('/p?q=1', { display_name: 'x' }, 'cid'),
+      '/api/library/x?q=1',
+      (a, p) => a.patch(p, { display_name: 'x' }, 'cid'),
       'PATCH',
       authorized,
       '{"display_name":"x"}',
     ],
-    ['delete', (a: DownloadApi) => a.delete('/p?q=1', 'cid'), 'DELETE', authorized, undefined],
-  ])('%s', async (_name, call, method, headers, body) => {
-    const { sent, api } = fakeFetch(200, '{"ok":true}');
-    await expect(call(api)).resolves.toEqual({ ok: true });
+    ['delete', '/api/library/x?q=1', (a, p) => a.delete(p, 'cid'), 'DELETE', authorized, undefined],
+  ])('%s', async (_name, path, verb, method, headers, body) => {
+    const { sent, api } = clientOf({ text: '{"ok":true}' });
+    await expect(verb(api, path)).resolves.toEqual({ ok: true });
     expect(sent).toHaveLength(1);
     // Never held behind another request of the same URL in the browser's HTTP cache.
-    expect(sent[0]).toMatchObject({ url: `${PRIMARY_ORIGIN}/p?q=1`, method, body, cache: 'no-store' });
+    expect(sent[0]).toMatchObject({ method, text: body, cache: 'no-store' });
+    expect(sent[0]!.url.href).toBe(`${PRIMARY_ORIGIN}${path}`);
     // Exactly these headers, in this order.
-    expect(Object.entries(sent[0].headers)).toEqual(Object.entries(headers));
+    expect(Object.entries(sent[0]!.headers)).toEqual(Object.entries(headers));
   });
 
   it('builds each request on the route in force when it is sent', async () => {
-    const { sent, api } = fakeFetch();
+    const { sent, api } = clientOf();
     route.useProxy = true;
     await api.get('/api/library', 'cid');
     route.useProxy = false;
     await api.get('/api/library', 'cid');
-    expect(sent.map((r) => r.url)).toEqual([
+    expect(sent.map((r) => r.url.href)).toEqual([
       `${PROXY_BASE_URL}/api/library`,
       `${PRIMARY_ORIGIN}/api/library`,
     ]);
@@ -159,61 +153,61 @@ describe('request verbs', () => {
   });
 
   it('passes an error reply on as ApiException and a network failure unchanged', async () => {
-    await expect(fakeFetch(409, '{"detail":"Not ready yet."}').api.get('/p')).rejects.toEqual(
-      new ApiException('Not ready yet.'),
-    );
+    const refusing = clientOf({ status: 409, text: '{"detail":"Not ready yet."}' }).api;
+    await expect(refusing.get('/api/library')).rejects.toEqual(new ApiException('Not ready yet.'));
     const offline = new TypeError('fetch failed');
-    const api = new DownloadApi(() => Promise.reject(offline));
-    await expect(api.get('/p')).rejects.toBe(offline);
+    const { api } = clientOf(() => {
+      throw offline;
+    });
+    await expect(api.get('/api/library')).rejects.toBe(offline);
   });
 });
 
 describe('time limit and close', () => {
   it('fails with RequestTimeoutError and aborts the request after the time limit', async () => {
     vi.useFakeTimers();
-    const { signals, api } = hangingFetch();
+    const { signals, api } = hangingClient();
     const reply = api.get('/api/library', 'cid');
     const outcome = expect(reply).rejects.toBeInstanceOf(RequestTimeoutError);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-    expect(signals[0].aborted).toBe(false);
+    expect(signals()[0]!.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
-    expect(signals[0].aborted).toBe(true);
+    expect(signals()[0]!.aborted).toBe(true);
   });
 
   it('counts reading the body against the time limit, even when fetch ignores the signal', async () => {
     vi.useFakeTimers();
-    const body = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(bytes('{"a"')) });
-    const api = new DownloadApi(async () => new Response(body, { status: 200 }));
-    const outcome = expect(api.get('/p')).rejects.toBeInstanceOf(RequestTimeoutError);
+    const { api } = clientOf({ text: '{"a"', stalls: true });
+    const outcome = expect(api.get('/api/library')).rejects.toBeInstanceOf(RequestTimeoutError);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     await outcome;
   });
 
   it('does not time out a reply that arrives in time', async () => {
     vi.useFakeTimers();
-    const { api } = fakeFetch(200, '{"a":1}');
-    await expect(api.get('/p')).resolves.toEqual({ a: 1 });
+    const { api } = clientOf({ text: '{"a":1}' });
+    await expect(api.get('/api/library')).resolves.toEqual({ a: 1 });
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('close aborts requests under way and refuses new ones without sending', async () => {
-    const { signals, api } = hangingFetch();
-    const first = api.get('/a', 'cid');
-    const second = api.delete('/b', 'cid');
+    const { signals, api } = hangingClient();
+    const first = api.get('/api/library', 'cid');
+    const second = api.delete('/api/library/b', 'cid');
     await Promise.resolve();
     api.close();
     await expect(first).rejects.toBeInstanceOf(ClientClosedError);
     await expect(second).rejects.toBeInstanceOf(ClientClosedError);
-    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
-    await expect(api.get('/c', 'cid')).rejects.toBeInstanceOf(ClientClosedError);
+    expect(signals().map((s) => s.aborted)).toEqual([true, true]);
+    await expect(api.get('/api/telegram/status', 'cid')).rejects.toBeInstanceOf(ClientClosedError);
     await expect(api.library('cid')).rejects.toBeInstanceOf(ClientClosedError);
-    expect(signals).toHaveLength(2);
+    expect(signals()).toHaveLength(2);
   });
 });
 
 describe('service operations', () => {
-  const base = { 'Content-Type': 'application/json', 'X-App-Version-Code': '64' };
+  const base = { 'Content-Type': 'application/json', 'X-App-Version-Code': String(versionCode) };
   const withId = { ...base, 'X-Client-ID': 'cid' };
   type Op = (a: DownloadApi) => Promise<unknown>;
 
@@ -273,7 +267,7 @@ describe('service operations', () => {
       'appVersionPolicy',
       (a) => a.appVersionPolicy('cid'),
       'GET',
-      '/api/app-version?platform=android&version_code=64',
+      `/api/app-version?platform=android&version_code=${versionCode}`,
       withId,
       undefined,
     ],
@@ -326,22 +320,24 @@ describe('service operations', () => {
       withId,
       undefined,
     ],
-  ])('%s', async (_name, op, method, path, headers, body) => {
+  ])('%s', async (name, op, method, path, headers, body) => {
     // One reply that every operation can decode.
-    const { sent, api } = fakeFetch(
-      200,
-      '{"download_url":"/files/t","job_id":"job1","id":"job1","code":"123456","client_id":"other"}',
-    );
+    const { sent, api } = clientOf({
+      text: '{"download_url":"/files/t","job_id":"job1","id":"job1","code":"123456","client_id":"other"}',
+    });
     await op(api);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method, url: PRIMARY_ORIGIN + path, body });
-    expect(Object.entries(sent[0].headers)).toEqual(Object.entries(headers));
+    // The request is the operation of the table that the method is named after.
+    expect(sent[0]!.operation).toBe(name.split(' ')[0]);
+    expect(sent[0]).toMatchObject({ method, text: body });
+    expect(sent[0]!.url.href).toBe(PRIMARY_ORIGIN + path);
+    expect(Object.entries(sent[0]!.headers)).toEqual(Object.entries(headers));
   });
 
   it('resolves to what each reply holds', async () => {
     const reply =
       '{"download_url":"/files/t","job_id":"job1","id":"job1","code":"123456","client_id":"other","status":"connected"}';
-    const { api } = fakeFetch(200, reply);
+    const { api } = clientOf({ text: reply });
     expect((await api.createTransfer('job1', 'cid')).download_url).toBe('/files/t');
     expect((await api.startDownload('u', 'f', 'cid', 'n')).job_id).toBe('job1');
     expect((await api.renameItem('job1', 'n', 'cid')).id).toBe('job1');
@@ -356,7 +352,7 @@ describe('service operations', () => {
     ['claimPairing', (a: DownloadApi) => a.claimPairing('1', 'cid'), '{}'],
     ['createTransfer', (a: DownloadApi) => a.createTransfer('j', 'cid'), '{"filename":"x"}'],
   ])('%s fails to decode a reply without its text', async (_name, op, reply) => {
-    await expect(op(fakeFetch(200, reply).api)).rejects.toBeInstanceOf(DecodeError);
+    await expect(op(clientOf({ text: reply }).api)).rejects.toBeInstanceOf(DecodeError);
   });
 
   it.each([
@@ -364,7 +360,7 @@ describe('service operations', () => {
     ['items null', '{"items":null}', []],
     ['two items in reply order', '{"items":[{"id":"b"},{"id":"a"}]}', ['b', 'a']],
   ])('library with %s', async (_name, reply, ids) => {
-    const items = await fakeFetch(200, reply).api.library('cid');
+    const items = await clientOf({ text: reply }).api.library('cid');
     expect(items.map((i) => i.id)).toEqual(ids);
   });
 
@@ -373,7 +369,7 @@ describe('service operations', () => {
     ['an element not an object', '{"items":[{"id":"a"},"b"]}'],
     ['an element failing to decode', '{"items":[{"id":"a"},{"id":7}]}'],
   ])('library fails with a DecodeError on %s', async (_name, reply) => {
-    await expect(fakeFetch(200, reply).api.library('cid')).rejects.toBeInstanceOf(DecodeError);
+    await expect(clientOf({ text: reply }).api.library('cid')).rejects.toBeInstanceOf(DecodeError);
   });
 
   it.each([
@@ -383,13 +379,13 @@ describe('service operations', () => {
     ['%2E%2E', '/api/library/%252E%252E'],
     ['job-1.mp4_~', '/api/library/job-1.mp4_~'],
   ])('keeps item id %j inside /api/library/', async (itemId, path) => {
-    const { sent, api } = fakeFetch();
+    const { sent, api } = clientOf();
     await api.deleteItem(itemId, 'cid');
-    expect(sent[0].url).toBe(PRIMARY_ORIGIN + path);
+    expect(sent[0]!.url.href).toBe(PRIMARY_ORIGIN + path);
   });
 
   it.each(['.', '..'])('refuses %j as an item or flow id without sending anything', async (id) => {
-    const { sent, api } = fakeFetch();
+    const { sent, api } = clientOf();
     await expect(api.deleteItem(id, 'cid')).rejects.toBeInstanceOf(RangeError);
     await expect(api.renameItem(id, 'n', 'cid')).rejects.toBeInstanceOf(RangeError);
     await expect(api.createTransfer(id, 'cid')).rejects.toBeInstanceOf(RangeError);

@@ -1,10 +1,11 @@
-import { LibraryItem } from '../library/library-item';
-import { VideoInfo } from '../saving/video-info';
+import { LibraryItem } from '../model/library-item';
+import { VideoInfo } from '../model/video-info';
 import { REQUEST_TIMEOUT_MS, VERSION_CODE } from './config';
 import { ApiException, ClientClosedError, DecodeError, RequestTimeoutError } from './errors';
 import { isJsonObject, jsonParserFor, parseJsonText, type JsonObject } from './json';
 import { reqText } from './json-fields';
-import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
+import { OPERATIONS, type ClientOperation, type PathParams } from './operations';
+import { AppVersionPolicy, DownloadStartResult, DownloadTransfer } from '../model/records';
 import { yieldToMain } from '../platform/timers';
 import { serviceBaseUrl } from './route';
 
@@ -12,6 +13,16 @@ import { serviceBaseUrl } from './route';
 export const LIBRARY_DECODE_MEASURE = 'grabwell:library-decode';
 
 export type FetchFn = (input: URL, init: RequestInit) => Promise<Response>;
+
+/** What one request of an operation carries besides its method and path. */
+type Call<N extends ClientOperation> = {
+  /** Sent in the X-Client-ID header; an operation that takes it in its body has it there. */
+  clientId?: string;
+  body?: JsonObject;
+  query?: string;
+} & (PathParams<(typeof OPERATIONS)[N]['path']> extends never
+  ? { params?: undefined }
+  : { params: Record<PathParams<(typeof OPERATIONS)[N]['path']>, string> });
 
 /**
  * Turns a complete reply into its JSON object, or raises. The body is decoded and parsed before
@@ -106,8 +117,8 @@ export class DownloadApi {
     return headers;
   }
 
-  async get(path: string, clientId?: string): Promise<JsonObject> {
-    return this.send('GET', path, this.headers(clientId));
+  async get(path: string, clientId?: string, measure?: string): Promise<JsonObject> {
+    return this.send('GET', path, this.headers(clientId), undefined, measure);
   }
 
   /** Sends the client id, if any, inside the body: never as a header. */
@@ -131,36 +142,54 @@ export class DownloadApi {
     return this.send('DELETE', path, this.headers(clientId));
   }
 
+  /**
+   * Sends one operation of the table: its path with the `params` put in as path segments, then the
+   * query, through the verb of its method. A POST with a client id sends it in the header.
+   */
+  private call<N extends ClientOperation>(name: N, call: Call<N>, measure?: string): Promise<JsonObject> {
+    const { method, path } = OPERATIONS[name];
+    const params: Record<string, string> = call.params ?? {};
+    const url =
+      path.replace(/:(\w+)/g, (_, key: string) => pathSegment(params[key] ?? '')) + (call.query ?? '');
+    const { clientId, body } = call;
+    switch (method) {
+      case 'GET':
+        return this.get(url, clientId, measure);
+      case 'DELETE':
+        return this.delete(url, clientId ?? '');
+      case 'PATCH':
+        return this.patch(url, body ?? {}, clientId ?? '');
+      case 'POST':
+        if (clientId === undefined) return this.post(url, body ?? {});
+        return body === undefined
+          ? this.postAuthorized(url, clientId)
+          : this.postAuthorizedBody(url, body, clientId);
+    }
+  }
+
   /** The library; items of `previous` that come again unchanged are given back as they are. */
   async library(clientId: string, previous: readonly LibraryItem[] = []): Promise<LibraryItem[]> {
-    const reply = await this.send(
-      'GET',
-      '/api/library',
-      this.headers(clientId),
-      undefined,
-      LIBRARY_DECODE_MEASURE,
-    );
+    const reply = await this.call('library', { clientId }, LIBRARY_DECODE_MEASURE);
     // A long library is parsed, decoded and drawn in separate tasks.
     await yieldToMain();
     return LibraryItem.listFromJson(reply, 'items', previous);
   }
 
   async createTransfer(itemId: string, clientId: string): Promise<DownloadTransfer> {
-    const path = `/api/library/${pathSegment(itemId)}/download`;
-    return DownloadTransfer.fromJson(await this.postAuthorized(path, clientId));
+    return DownloadTransfer.fromJson(await this.call('createTransfer', { clientId, params: { id: itemId } }));
   }
 
   async deleteItem(itemId: string, clientId: string): Promise<void> {
-    await this.delete(`/api/library/${pathSegment(itemId)}`, clientId);
+    await this.call('deleteItem', { clientId, params: { id: itemId } });
   }
 
   async renameItem(itemId: string, displayName: string, clientId: string): Promise<LibraryItem> {
-    const path = `/api/library/${pathSegment(itemId)}`;
-    return LibraryItem.fromJson(await this.patch(path, { display_name: displayName }, clientId));
+    const body = { display_name: displayName };
+    return LibraryItem.fromJson(await this.call('renameItem', { clientId, params: { id: itemId }, body }));
   }
 
   async inspect(url: string, clientId: string): Promise<VideoInfo> {
-    return VideoInfo.fromJson(await this.post('/api/info', { url, client_id: clientId }));
+    return VideoInfo.fromJson(await this.call('inspect', { body: { url, client_id: clientId } }));
   }
 
   async startDownload(
@@ -170,54 +199,51 @@ export class DownloadApi {
     displayName: string,
   ): Promise<DownloadStartResult> {
     const body = { url, format_id: formatId, client_id: clientId, display_name: displayName };
-    return DownloadStartResult.fromJson(await this.post('/api/download', body));
+    return DownloadStartResult.fromJson(await this.call('startDownload', { body }));
   }
 
   async deleteAccount(clientId: string): Promise<JsonObject> {
-    return this.delete('/api/client/account', clientId);
+    return this.call('deleteAccount', { clientId });
   }
 
   async telegramStatus(clientId: string, flowId?: string): Promise<JsonObject> {
     const query = flowId === undefined ? '' : `?flow_id=${queryValue(flowId)}`;
-    return this.get(`/api/telegram/status${query}`, clientId);
+    return this.call('telegramStatus', { clientId, query });
   }
 
   async appVersionPolicy(clientId: string): Promise<AppVersionPolicy> {
-    const path = `/api/app-version?platform=android&version_code=${VERSION_CODE}`;
-    return AppVersionPolicy.fromJson(await this.get(path, clientId));
+    const query = `?platform=android&version_code=${VERSION_CODE}`;
+    return AppVersionPolicy.fromJson(await this.call('appVersionPolicy', { clientId, query }));
   }
 
   async migrateClient(oldClientId: string, newClientId: string): Promise<void> {
-    await this.post('/api/client/migrate', { old_client_id: oldClientId, new_client_id: newClientId });
+    await this.call('migrateClient', { body: { old_client_id: oldClientId, new_client_id: newClientId } });
   }
 
   /** Resolves to the client id of the installation that made the code. */
   async claimPairing(code: string, clientId: string): Promise<string> {
-    const reply = await this.postAuthorizedBody('/api/client/pairing/claim', { code }, clientId);
-    return reqText(reply, 'client_id');
+    return reqText(await this.call('claimPairing', { clientId, body: { code } }), 'client_id');
   }
 
   /** Resolves to a new pairing code. */
   async createPairing(clientId: string): Promise<string> {
-    return reqText(await this.postAuthorized('/api/client/pairing', clientId), 'code');
+    return reqText(await this.call('createPairing', { clientId }), 'code');
   }
 
   async telegramConnectPhone(phone: string, clientId: string): Promise<JsonObject> {
-    return this.postAuthorizedBody('/api/telegram/connect/phone', { phone }, clientId);
+    return this.call('telegramConnectPhone', { clientId, body: { phone } });
   }
 
   async telegramCode(flowId: string, code: string, clientId: string): Promise<JsonObject> {
-    const path = `/api/telegram/connect/${pathSegment(flowId)}/code`;
-    return this.postAuthorizedBody(path, { code }, clientId);
+    return this.call('telegramCode', { clientId, params: { flow: flowId }, body: { code } });
   }
 
   async telegramPassword(flowId: string, password: string, clientId: string): Promise<JsonObject> {
-    const path = `/api/telegram/connect/${pathSegment(flowId)}/password`;
-    return this.postAuthorizedBody(path, { password }, clientId);
+    return this.call('telegramPassword', { clientId, params: { flow: flowId }, body: { password } });
   }
 
   async telegramDisconnect(clientId: string): Promise<JsonObject> {
-    return this.delete('/api/telegram/connect', clientId);
+    return this.call('telegramDisconnect', { clientId });
   }
 
   /** Abandons every request under way (they fail with ClientClosedError) and refuses new ones. */

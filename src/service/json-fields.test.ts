@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeError } from './errors';
-import { integralKey, isIntegralNumberText, parseJsonText, type JsonObject } from './json';
+import { integralKey, isIntegralNumberText, parseJsonText, type Json, type JsonObject } from './json';
 import {
   objectList,
   optBool,
@@ -18,7 +18,7 @@ for (const key of ['n', 'a', 'b']) integralKey(key);
 
 describe('field readers', () => {
   type Reader = (json: JsonObject, key: string) => unknown;
-  const readers: [string, Reader, unknown, unknown][] = [
+  const readers: [string, Reader, Json, unknown][] = [
     // name, reader, a value of the right type and what it reads as
     ['optText', optText, 'a', 'a'],
     ['optNumber', optNumber, 1.5, 1.5],
@@ -27,7 +27,7 @@ describe('field readers', () => {
     ['optObject', optObject, { a: 1 }, { a: 1 }],
     ['optList', optList, [1], [1]],
   ];
-  const wrong: unknown[] = ['a', 1, true, { a: 1 }, [1]];
+  const wrong: Json[] = ['a', 1, true, { a: 1 }, [1]];
 
   it.each(readers)('%s reads its type and treats null like absent', (_name, reader, value, expected) => {
     expect(reader({ k: value }, 'k')).toEqual(expected);

@@ -1,7 +1,10 @@
 import { parse } from 'lossless-json';
 
+/** A JSON value: what the app and the service send each other (the one definition of both). */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
 /** A JSON object as read from a reply or built in code. */
-export type JsonObject = Record<string, unknown>;
+export type JsonObject = { [key: string]: Json };
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -21,7 +24,7 @@ const integralKeys = new Set<string>();
 let integralKeysArePlain = true;
 
 /** Declares a key that is read with `isIntegralNumberText`, before any reply is parsed; gives the key. */
-export function integralKey(key: string): string {
+export function integralKey<Key extends string>(key: Key): Key {
   integralKeys.add(key);
   if (!/^[\w-]+$/.test(key)) integralKeysArePlain = false;
   return key;
@@ -197,7 +200,7 @@ function toPlain(value: unknown): unknown {
     for (const key of Object.keys(value)) {
       const raw = value[key];
       if (raw instanceof NumberText && /[.eE]/.test(raw.text)) markNotIntegral(value, key);
-      value[key] = toPlain(raw);
+      value[key] = toPlain(raw) as Json;
     }
   }
   return value;

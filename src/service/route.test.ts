@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRIMARY_ORIGIN, PROXY_BASE_URL } from './config';
-import { route, serverMediaUrl, serviceBaseUrl } from './route';
+import { completeDownloadUrl, route, serverMediaUrl, serviceBaseUrl } from './route';
 
 afterEach(() => {
   route.useProxy = false;
@@ -54,5 +54,24 @@ describe('serverMediaUrl', () => {
   ])('%s', (_name, useProxy, url, expected) => {
     route.useProxy = useProxy;
     expect(serverMediaUrl(url)).toBe(expected);
+  });
+});
+
+describe('completeDownloadUrl', () => {
+  it.each([
+    { proxy: false, url: '/files/t', expected: `${PRIMARY_ORIGIN}/files/t` },
+    { proxy: true, url: '/files/t', expected: `${PROXY_BASE_URL}/files/t` },
+    { proxy: true, url: 'files/t', expected: `${PROXY_BASE_URL}files/t` },
+    { proxy: true, url: 'https://cdn.example/f?a=1', expected: 'https://cdn.example/f?a=1' },
+    { proxy: false, url: 'httpnot a url', expected: 'httpnot a url' },
+    { proxy: false, url: '/../files/t', expected: `${PRIMARY_ORIGIN}/../files/t` },
+  ])('$url on the proxy route: $proxy', ({ proxy, url, expected }) => {
+    route.useProxy = proxy;
+    expect(completeDownloadUrl(url)).toBe(expected);
+  });
+
+  it.each(['/../files/t', '/files/../../t'])('refuses %s, which leaves the proxy route', (url) => {
+    route.useProxy = true;
+    expect(() => completeDownloadUrl(url)).toThrow();
   });
 });

@@ -43,3 +43,15 @@ export function serverMediaUrl(url: string | undefined): string | undefined {
   if (url.startsWith(`${PRIMARY_ORIGIN}/`)) return onServiceRoute(url.slice(PRIMARY_ORIGIN.length));
   return url;
 }
+
+/**
+ * The absolute URL of a `download_url`: a text that begins with "http" is used as it is; anything
+ * else is put behind the base URL of the route in force, with nothing in between. Fails, as a reply
+ * without a download URL does, when dot segments would take that out of the route's base path.
+ */
+export function completeDownloadUrl(downloadUrl: string): string {
+  if (downloadUrl.startsWith('http')) return downloadUrl;
+  const url = onServiceRoute(downloadUrl);
+  if (url === undefined) throw new TypeError('The download URL leaves the service route');
+  return url;
+}

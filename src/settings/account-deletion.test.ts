@@ -1,25 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_DELETED, PRIVATE_CLIENT_ID, USE_PROXY } from '../app/preference-keys';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
+import { ACCOUNT_DELETED, PRIVATE_CLIENT_ID, USE_PROXY } from '../model/preference-keys';
+import type { StashPage } from '../app/stash-page';
+import { type FakeService, NETWORK_FAILURE } from '../testing/fake-service';
+import { createTestPage, restartedPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { reactivateAccount } from './account-deletion';
-import { FakeService } from './fake-service';
 
 let platform: TestPlatform;
 let page: StashPage;
-let requests: string[];
+let service: FakeService;
+const requests = () => service.requests.map((r) => r.path);
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  platform = createTestPlatform({ [ACCOUNT_DELETED]: true, [PRIVATE_CLIENT_ID]: 'android_kept' });
-  requests = [];
-  const fetch = async (url: URL) => {
-    requests.push(url.pathname);
-    const body = url.pathname === '/api/library' ? { items: [{ id: 'a', state: 'done' }] } : {};
-    return new Response(JSON.stringify(body), { status: 200 });
-  };
-  page = new StashPage(platform, new DownloadApi(fetch));
+  ({ page, platform, service } = createTestPage({
+    prefs: { [ACCOUNT_DELETED]: true, [PRIVATE_CLIENT_ID]: 'android_kept' },
+    replies: { library: { body: { items: [{ id: 'a', state: 'done' }] } } },
+  }));
   page.start();
   await vi.advanceTimersByTimeAsync(0);
 });
@@ -32,7 +29,7 @@ afterEach(() => {
 describe('reactivateAccount', () => {
   it('clears the mark, shows the loading page in one change, then starts up again with the kept id', async () => {
     expect(page.accountDeleted).toBe(true);
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
     const changes: { accountDeleted: boolean; loading: boolean }[] = [];
     page.subscribe(() => changes.push({ accountDeleted: page.accountDeleted, loading: page.loading }));
 
@@ -42,7 +39,7 @@ describe('reactivateAccount', () => {
     expect(changes[0]).toEqual({ accountDeleted: false, loading: true });
     expect(page.clientId).toBe('android_kept');
     expect(page.libraryItems.map((item) => item.id)).toEqual(['a']);
-    expect(requests).toEqual(['/api/app-version', '/api/library']);
+    expect(requests()).toEqual(['/api/app-version', '/api/library']);
     expect(vi.getTimerCount()).toBe(2);
   });
 
@@ -53,7 +50,7 @@ describe('reactivateAccount', () => {
 
     expect(platform.preferences.read(ACCOUNT_DELETED)).toBe(false);
     expect(page.accountDeleted).toBe(true);
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
   });
 
   it('leaves the deleted view when the mark cannot be written', async () => {
@@ -62,21 +59,23 @@ describe('reactivateAccount', () => {
     await expect(reactivateAccount(page)).rejects.toThrow('quota');
 
     expect(page.accountDeleted).toBe(true);
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
   });
 });
 
 describe('deleteAccount', () => {
-  let service: FakeService;
   let active: StashPage;
   let prefs: TestPlatform;
 
   beforeEach(async () => {
-    prefs = createTestPlatform({ [PRIVATE_CLIENT_ID]: 'android_kept', [USE_PROXY]: false });
-    service = new FakeService().on('GET /api/library', () => ({
-      body: { items: [{ id: 'a', state: 'downloading' }] },
+    ({
+      page: active,
+      platform: prefs,
+      service,
+    } = createTestPage({
+      prefs: { [PRIVATE_CLIENT_ID]: 'android_kept', [USE_PROXY]: false },
+      replies: { library: { body: { items: [{ id: 'a', state: 'downloading' }] } } },
     }));
-    active = new StashPage(prefs, new DownloadApi(service.fetch));
     active.start();
     await vi.advanceTimersByTimeAsync(0);
   });
@@ -85,7 +84,7 @@ describe('deleteAccount', () => {
 
   it('asks the service, marks the deletion, stops the timers, then shows the deleted view in one change', async () => {
     const order: string[] = [];
-    service.on('DELETE /api/client/account', () => {
+    service.on('deleteAccount', () => {
       order.push('request');
       return { body: {} };
     });
@@ -117,7 +116,7 @@ describe('deleteAccount', () => {
   });
 
   it('lets no poll or clock tick run afterwards', async () => {
-    service.on('DELETE /api/client/account', () => ({ body: {} }));
+    service.on('deleteAccount', () => ({ body: {} }));
     await active.deleteAccount();
     const count = service.requests.length;
     const now = active.now;
@@ -130,19 +129,18 @@ describe('deleteAccount', () => {
   it.each([
     {
       what: 'a service error',
-      arrange: () =>
-        service.on('DELETE /api/client/account', () => ({ status: 409, body: { detail: 'Busy.' } })),
+      arrange: () => service.on('deleteAccount', () => ({ status: 409, body: { detail: 'Busy.' } })),
       toast: 'Busy.',
     },
     {
       what: 'no reply',
-      arrange: () => service.on('DELETE /api/client/account', () => 'network-failure'),
+      arrange: () => service.on('deleteAccount', () => NETWORK_FAILURE),
       toast: 'Could not delete the account. Please try again.',
     },
     {
       what: 'a mark that cannot be written',
       arrange: () => {
-        service.on('DELETE /api/client/account', () => ({ body: {} }));
+        service.on('deleteAccount', () => ({ body: {} }));
         prefs.preferences.failWrites = new Error('quota');
       },
       toast: 'Could not delete the account. Please try again.',
@@ -156,9 +154,9 @@ describe('deleteAccount', () => {
     expect(active.libraryItems).toHaveLength(1);
     expect(prefs.preferences.read(ACCOUNT_DELETED)).toBeUndefined();
     expect(active.pollTimer).toBeDefined();
-    const polls = service.count('GET /api/library');
+    const polls = service.count('library');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(service.count('GET /api/library')).toBe(polls + 1);
+    expect(service.count('library')).toBe(polls + 1);
   });
 
   it('does nothing without a client id', async () => {
@@ -170,12 +168,12 @@ describe('deleteAccount', () => {
   });
 
   it('is remembered across a restart: the next start shows the deleted view and asks nothing', async () => {
-    service.on('DELETE /api/client/account', () => ({ body: {} }));
+    service.on('deleteAccount', () => ({ body: {} }));
     await active.deleteAccount();
     active.dispose();
     const count = service.requests.length;
 
-    active = new StashPage(prefs, new DownloadApi(service.fetch));
+    active = restartedPage({ platform: prefs, service });
     active.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(active.accountDeleted).toBe(true);

@@ -1,5 +1,5 @@
-import { Overlay } from '../app/navigator';
-import { ACCOUNT_DELETED } from '../app/preference-keys';
+import { Overlay } from '../kit/navigator';
+import { ACCOUNT_DELETED } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
 import { ApiException } from '../service/errors';
 

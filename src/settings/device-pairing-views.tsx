@@ -1,11 +1,10 @@
 import { MonitorSmartphone, RectangleEllipsis, ScanQrCode } from 'lucide-react';
 import { useEffect, useRef, useState, type JSX } from 'react';
-import type { Overlay } from '../app/navigator';
 import { FilledButton, OutlinedButton, TextButton } from '../style/buttons';
 import { DialogFrame } from '../style/dialog';
 import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
-import { filterCodeInput, type DevicePairingDialog, type PairingScannerDialog } from './device-pairing';
+import type { DevicePairingDialog, PairingScannerDialog } from './device-pairing';
 import { Field } from './settings-views';
 import { darkModulesPath, preloadQrEncoder, qrMatrix } from './qr-matrix';
 import './pairing.css';
@@ -46,8 +45,7 @@ function PairingQrCode({ link }: { link: string }): JSX.Element {
   );
 }
 
-export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as DevicePairingDialog;
+export function DevicePairingView({ overlay: dialog }: { overlay: DevicePairingDialog }): JSX.Element {
   const { busy, code, link, error } = dialog;
   // Ready by the time a code arrives.
   useEffect(preloadQrEncoder, []);
@@ -88,9 +86,6 @@ export function DevicePairingView({ overlay }: { overlay: Overlay<unknown> }): J
           type="text"
           inputMode="numeric"
           autoComplete="one-time-code"
-          // No length limit on the element: it would cut a pasted "Code: 482913" before the filter
-          // finds the digits. The filter keeps six.
-          filter={filterCodeInput}
           onSubmit={() => void dialog.claim()}
         />
         <OutlinedButton
@@ -123,8 +118,7 @@ function CameraPreview({ stream }: { stream: MediaStream | null }): JSX.Element 
   return <video ref={video} className="scanner-preview" autoPlay muted playsInline aria-label="Camera" />;
 }
 
-export function PairingScannerView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as PairingScannerDialog;
+export function PairingScannerView({ overlay: dialog }: { overlay: PairingScannerDialog }): JSX.Element {
   const camera = dialog.camera;
   return (
     <DialogFrame

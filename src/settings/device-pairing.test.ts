@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../app/preference-keys';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
+import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../model/preference-keys';
+import type { StashPage } from '../app/stash-page';
+import type { FakeService } from '../testing/fake-service';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
 import { CameraError } from '../platform/ports';
 import { WEB_APP_ORIGIN } from '../service/config';
-import { DownloadApi } from '../service/download-api';
 import {
   CODE_EXPIRED,
   DevicePairingDialog,
@@ -15,51 +16,26 @@ import {
   filterCodeInput,
   showDevicePairing,
 } from './device-pairing';
-import { pairingViews } from './lazy-views';
-
-type Reply = { status?: number; body?: unknown; delayMs?: number };
-
-/** The service at the fetch level: one reply per "METHOD /path", every request logged. */
-class FakeService {
-  readonly requests: { key: string; clientId: string | undefined; body: unknown }[] = [];
-  readonly replies = new Map<string, () => Reply>([
-    ['GET /api/app-version', () => ({ body: {} })],
-    ['GET /api/library', () => ({ body: { items: [] } })],
-    ['POST /api/client/pairing', () => ({ body: { code: '482913', expires_in: 60 } })],
-    ['POST /api/client/pairing/claim', () => ({ body: { client_id: 'android_other' } })],
-  ]);
-
-  on(key: string, reply: () => Reply): void {
-    this.replies.set(key, reply);
-  }
-
-  sent(key: string) {
-    return this.requests.filter((r) => r.key === key);
-  }
-
-  fetch = async (url: URL, init: RequestInit): Promise<Response> => {
-    const key = `${init.method ?? 'GET'} ${url.pathname}`;
-    const headers = init.headers as Record<string, string>;
-    const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
-    this.requests.push({ key, clientId: headers['X-Client-ID'], body });
-    const reply = this.replies.get(key)?.() ?? { status: 404, body: { detail: 'Not found' } };
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-    return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status ?? 200 });
-  };
-}
+import { lazyOverlayViews } from '../app/lazy-views';
 
 let platform: TestPlatform;
 let service: FakeService;
 let page: StashPage;
 
 // The views are in before the first test, as after the first opening in the app.
-beforeAll(() => pairingViews.load());
+beforeAll(async () => {
+  await lazyOverlayViews['device-pairing'].load();
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  platform = createTestPlatform({ [PRIVATE_CLIENT_ID]: 'android_me' });
-  service = new FakeService();
-  page = new StashPage(platform, new DownloadApi(service.fetch));
+  ({ page, platform, service } = createTestPage({
+    prefs: { [PRIVATE_CLIENT_ID]: 'android_me' },
+    replies: {
+      createPairing: { body: { code: '482913', expires_in: 60 } },
+      claimPairing: { body: { client_id: 'android_other' } },
+    },
+  }));
   page.start();
   await vi.advanceTimersByTimeAsync(0);
 });
@@ -96,6 +72,16 @@ describe('typing into the code field', () => {
     ['abc', ''],
   ])('typing %j leaves %j', (typed, left) => {
     expect(filterCodeInput(typed)).toBe(left);
+    const { dialog } = openDialog();
+    dialog.codeField.edit(typed);
+    expect(dialog.codeField.text).toBe(left);
+  });
+
+  it('keeps six digits of a paste into what was typed, the caret after the pasted digits', () => {
+    const { dialog } = openDialog();
+    dialog.codeField.edit('12');
+    dialog.codeField.paste('Code: 4829\n13', 1, 1);
+    expect([dialog.codeField.text, dialog.codeField.selectionStart]).toEqual(['148291', 6]);
   });
 });
 
@@ -114,14 +100,14 @@ describe('claim', () => {
 
     await dialog.claim();
 
-    const claims = service.sent('POST /api/client/pairing/claim');
+    const claims = service.sent('claimPairing');
     if (sent === undefined) {
       expect(claims).toEqual([]);
       expect(dialog.error).toBe(ENTER_SIX_DIGITS);
       expect(dialog.mounted).toBe(true);
     } else {
-      expect(claims).toEqual([
-        { key: 'POST /api/client/pairing/claim', clientId: 'android_me', body: { code: sent } },
+      expect(claims).toMatchObject([
+        { method: 'POST', path: '/api/client/pairing/claim', clientId: 'android_me', body: { code: sent } },
       ]);
       await expect(result).resolves.toBe('android_other');
     }
@@ -130,7 +116,7 @@ describe('claim', () => {
   it('is busy while the request runs, and shows the service’s detail or its own message on failure', async () => {
     const { dialog } = openDialog();
     dialog.codeField.setText('482913');
-    service.on('POST /api/client/pairing/claim', () => ({
+    service.on('claimPairing', () => ({
       status: 404,
       body: { detail: 'This pairing code is invalid or expired.' },
       delayMs: 500,
@@ -145,7 +131,7 @@ describe('claim', () => {
     expect(dialog.busy).toBe(false);
     expect(dialog.error).toBe('This pairing code is invalid or expired.');
 
-    service.on('POST /api/client/pairing/claim', () => ({ body: { client_id: 42 } }));
+    service.on('claimPairing', () => ({ body: { client_id: 42 } }));
     await dialog.claim();
     expect(dialog.error).toBe('Could not link the devices.');
     expect(dialog.mounted).toBe(true);
@@ -159,8 +145,8 @@ describe('generate', () => {
     await dialog.generate();
     expect(dialog.code).toBe('482913');
     expect(dialog.link).toBe(`${WEB_APP_ORIGIN}/?pair_code=482913`);
-    expect(service.sent('POST /api/client/pairing')).toEqual([
-      { key: 'POST /api/client/pairing', clientId: 'android_me', body: {} },
+    expect(service.sent('createPairing')).toMatchObject([
+      { method: 'POST', path: '/api/client/pairing', clientId: 'android_me', body: {} },
     ]);
 
     await vi.advanceTimersByTimeAsync(59_999);
@@ -176,7 +162,7 @@ describe('generate', () => {
     const { dialog } = openDialog();
     await dialog.generate();
     await vi.advanceTimersByTimeAsync(40_000);
-    service.on('POST /api/client/pairing', () => ({ body: { code: '000777' } }));
+    service.on('createPairing', () => ({ body: { code: '000777' } }));
 
     await dialog.generate();
     await vi.advanceTimersByTimeAsync(59_000);
@@ -194,7 +180,7 @@ describe('generate', () => {
     const { dialog } = openDialog();
     await dialog.generate();
     await vi.advanceTimersByTimeAsync(30_000);
-    service.on('POST /api/client/pairing', () => reply);
+    service.on('createPairing', () => reply);
 
     await dialog.generate();
     expect(dialog.error).toBe(shown);
@@ -238,7 +224,7 @@ describe('scan', () => {
 
     expect(scanner.handled).toBe(true);
     expect(camera.stopped).toBe(true);
-    expect(service.sent('POST /api/client/pairing/claim').map((r) => r.body)).toEqual([{ code: '654321' }]);
+    expect(service.sent('claimPairing').map((r) => r.body)).toEqual([{ code: '654321' }]);
     await expect(result).resolves.toBe('android_other');
     expect(dialog.codeField.text).toBe('654321');
   });
@@ -268,9 +254,7 @@ describe('scan', () => {
     await scanning;
 
     expect(dialog.codeField.text).toBe(field);
-    expect(service.sent('POST /api/client/pairing/claim').map((r) => r.body)).toEqual(
-      claimed ? [{ code: field }] : [],
-    );
+    expect(service.sent('claimPairing').map((r) => r.body)).toEqual(claimed ? [{ code: field }] : []);
     expect(dialog.error).toBe(claimed ? undefined : ENTER_SIX_DIGITS);
   });
 
@@ -322,7 +306,7 @@ describe('the scanner’s camera', () => {
 
 describe('showDevicePairing', () => {
   async function claimInDialog(clientIdReply: string): Promise<Promise<void>> {
-    service.on('POST /api/client/pairing/claim', () => ({ body: { client_id: clientIdReply } }));
+    service.on('claimPairing', () => ({ body: { client_id: clientIdReply } }));
     const pairing = showDevicePairing(page);
     const dialog = page.navigator.top as DevicePairingDialog;
     expect(dialog).toBeInstanceOf(DevicePairingDialog);
@@ -333,7 +317,7 @@ describe('showDevicePairing', () => {
   }
 
   it('adopts the claimed client id for good, reloads the library under it and says so', async () => {
-    service.on('GET /api/library', () => ({ body: { items: [{ id: 'shared', state: 'done' }] } }));
+    service.on('library', () => ({ body: { items: [{ id: 'shared', state: 'done' }] } }));
     const pairing = await claimInDialog('android_other');
     await pairing;
 
@@ -341,7 +325,11 @@ describe('showDevicePairing', () => {
     expect(platform.preferences.read(LINKED_IDENTITY)).toBe(true);
     expect(platform.preferences.writes.slice(-2)).toEqual([PRIVATE_CLIENT_ID, LINKED_IDENTITY]);
     expect(page.clientId).toBe('android_other');
-    expect(service.requests.at(-1)).toMatchObject({ key: 'GET /api/library', clientId: 'android_other' });
+    expect(service.requests.at(-1)).toMatchObject({
+      method: 'GET',
+      path: '/api/library',
+      clientId: 'android_other',
+    });
     expect(page.libraryItems.map((item) => item.id)).toEqual(['shared']);
     expect(page.loading).toBe(false);
     expect(page.toasts.current).toBe(DEVICES_LINKED);
@@ -349,17 +337,17 @@ describe('showDevicePairing', () => {
 
   it('changes nothing when the code was this installation’s own', async () => {
     const writes = platform.preferences.writes.length;
-    const libraryLoads = service.sent('GET /api/library').length;
+    const libraryLoads = service.sent('library').length;
     await await claimInDialog('android_me');
 
     expect(platform.preferences.writes.length).toBe(writes);
     expect(page.clientId).toBe('android_me');
-    expect(service.sent('GET /api/library').length).toBe(libraryLoads);
+    expect(service.sent('library').length).toBe(libraryLoads);
     expect(page.toasts.current).toBeUndefined();
   });
 
   it('keeps the new id without a message when the reload fails', async () => {
-    service.on('GET /api/library', () => ({ status: 500, body: { detail: 'down' } }));
+    service.on('library', () => ({ status: 500, body: { detail: 'down' } }));
     await await claimInDialog('android_other');
 
     expect(page.clientId).toBe('android_other');

@@ -1,7 +1,7 @@
-import { Overlay, type Navigator } from '../app/navigator';
-import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../app/preference-keys';
+import { Overlay } from '../kit/navigator';
+import { LINKED_IDENTITY, PRIVATE_CLIENT_ID } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
-import { TextField } from '../app/text-field';
+import { TextField } from '../kit/text-field';
 import {
   CameraError,
   type CameraProblem,
@@ -13,7 +13,6 @@ import {
 } from '../platform/ports';
 import { WEB_APP_ORIGIN } from '../service/config';
 import type { DownloadApi } from '../service/download-api';
-import { pairingViews } from './lazy-views';
 import { ApiException } from '../service/errors';
 
 /** How long a code made here is presented as valid. */
@@ -62,7 +61,11 @@ export function codeFromScan(text: string): string {
 export class DevicePairingDialog extends Overlay<string> {
   readonly kind = 'device-pairing';
   readonly title = 'Link devices';
-  readonly codeField = new TextField();
+  /**
+   * The other side's code: typing and pasting keep six digits. (No length limit on the element: it
+   * would cut a pasted "Code: 482913" before the filter finds the digits.)
+   */
+  readonly codeField = new TextField('', filterCodeInput);
 
   code: string | undefined;
   expiryTimer: Cancelable | undefined;
@@ -72,7 +75,7 @@ export class DevicePairingDialog extends Overlay<string> {
   constructor(
     readonly api: DownloadApi,
     readonly clientId: string,
-    private readonly services: { navigator: Navigator; timers: Timers; scanner: QrScanner },
+    private readonly services: { navigator: StashPage['navigator']; timers: Timers; scanner: QrScanner },
   ) {
     super();
   }
@@ -238,10 +241,6 @@ export class PairingScannerDialog extends Overlay<string> {
 export async function showDevicePairing(page: StashPage): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined || !page.mounted) return;
-  if (!pairingViews.loaded()) {
-    await pairingViews.load();
-    if (!page.mounted) return;
-  }
   const adopted = await page.navigator.show(
     new DevicePairingDialog(page.api, clientId, {
       navigator: page.navigator,

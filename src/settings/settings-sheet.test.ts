@@ -1,17 +1,21 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRIVATE_CLIENT_ID, QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../app/preference-keys';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform, type TestPlatform } from '../platform/fakes';
-import { DownloadApi } from '../service/download-api';
-import { AppVersionPolicy } from '../service/records';
+import { version, versionCode } from '../../package.json';
+import { PRIVATE_CLIENT_ID, QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../model/preference-keys';
+import type { StashPage } from '../app/stash-page';
+import { createTestPage } from '../testing/page';
+import type { TestPlatform } from '../testing/platform';
+import { AppVersionPolicy } from '../model/records';
+import type { Json, JsonObject } from '../service/json';
 import { route } from '../service/route';
 import { DeleteAccountConfirmation } from './account-deletion';
-import { deferred, FakeService, type FakeReply } from './fake-service';
+import { deferred, FakeService, type FakeReply, NETWORK_FAILURE } from '../testing/fake-service';
 import { SettingsSheet, slotTexts, telegramSummaryOf, versionButton } from './settings-sheet';
 import { TelegramConnectDialog } from './telegram-connect';
-import { settingsViews } from './lazy-views';
+import { lazyOverlayViews } from '../app/lazy-views';
 
-const policy = (json: Record<string, unknown>) => AppVersionPolicy.fromJson(json);
+/** The policy the service would send with these keys (a key given as undefined is not sent). */
+const policy = (json: { [key: string]: Json | undefined }) =>
+  AppVersionPolicy.fromJson(JSON.parse(JSON.stringify(json)) as JsonObject);
 
 describe('settings texts', () => {
   it.each([
@@ -38,15 +42,15 @@ describe('settings texts', () => {
 
   it.each([
     { json: undefined, label: 'Checking for updates…', enabled: false },
-    { json: { latest_version_code: 64 }, label: 'Up to date · 1.1.62', enabled: false },
+    { json: { latest_version_code: versionCode }, label: `Up to date · ${version}`, enabled: false },
     {
       json: { latest_version_code: 12, latest_version_name: '0.9' },
-      label: 'Up to date · 1.1.62',
+      label: `Up to date · ${version}`,
       enabled: false,
     },
-    { json: { latest_version_code: 65 }, label: 'Update available · Latest', enabled: true },
+    { json: { latest_version_code: versionCode + 1 }, label: 'Update available · Latest', enabled: true },
     {
-      json: { latest_version_code: 70, latest_version_name: '1.2.0' },
+      json: { latest_version_code: versionCode + 6, latest_version_name: '1.2.0' },
       label: 'Update available · 1.2.0',
       enabled: true,
     },
@@ -73,8 +77,10 @@ let service: FakeService;
 let page: StashPage;
 
 async function startPage(preferences: Record<string, boolean | string | string[]> = {}): Promise<void> {
-  platform = createTestPlatform({ [PRIVATE_CLIENT_ID]: 'android_me', ...preferences });
-  page = new StashPage(platform, new DownloadApi(service.fetch));
+  ({ page, platform } = createTestPage({
+    prefs: { [PRIVATE_CLIENT_ID]: 'android_me', ...preferences },
+    service,
+  }));
   page.start();
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -89,7 +95,9 @@ async function openSheet(): Promise<{ sheet: SettingsSheet; closed: Promise<void
 }
 
 // The views are in before the first test, as after the first opening in the app.
-beforeAll(() => settingsViews.load());
+beforeAll(async () => {
+  await lazyOverlayViews['settings-sheet'].load();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -132,8 +140,8 @@ describe('showSettings', () => {
     const statusReply = deferred<FakeReply>();
     await startPage();
     page.versionPolicy = undefined;
-    service.on('GET /api/app-version', () => policyReply.promise);
-    service.on('GET /api/telegram/status', () => statusReply.promise);
+    service.on('appVersionPolicy', () => policyReply.promise);
+    service.on('telegramStatus', () => statusReply.promise);
     const { sheet } = await openSheet();
     const redraws = vi.fn();
     sheet.subscribe(redraws);
@@ -153,7 +161,7 @@ describe('showSettings', () => {
     expect(sheet.telegramSummary).toBe('Connected to Ann');
     expect(redraws).toHaveBeenCalledTimes(2);
     expect(service.log.slice(-2)).toEqual([
-      'GET /api/app-version?platform=android&version_code=64',
+      `GET /api/app-version?platform=android&version_code=${versionCode}`,
       'GET /api/telegram/status',
     ]);
   });
@@ -161,7 +169,7 @@ describe('showSettings', () => {
   it('a policy that arrives after the sheet closed still reaches the page', async () => {
     await startPage();
     const policyReply = deferred<FakeReply>();
-    service.on('GET /api/app-version', () => policyReply.promise);
+    service.on('appVersionPolicy', () => policyReply.promise);
     const { sheet, closed } = await openSheet();
     sheet.close();
     await closed;
@@ -174,8 +182,8 @@ describe('showSettings', () => {
   it('keeps what it showed when the policy fails, and offers Telegram when the status fails', async () => {
     await startPage();
     const known = page.versionPolicy;
-    service.on('GET /api/app-version', () => ({ status: 500, body: { detail: 'down' } }));
-    service.on('GET /api/telegram/status', () => 'network-failure');
+    service.on('appVersionPolicy', () => ({ status: 500, body: { detail: 'down' } }));
+    service.on('telegramStatus', () => NETWORK_FAILURE);
     const { sheet } = await openSheet();
     expect(sheet.versionPolicy).toBe(known);
     expect(sheet.telegramSummary).toBe('Connect to Telegram');
@@ -222,15 +230,17 @@ describe('showSettings', () => {
   });
 
   it('the version button opens the update URL only when an update is available', async () => {
-    service.on('GET /api/app-version', () => ({ body: { latest_version_code: 64 } }));
+    service.on('appVersionPolicy', () => ({ body: { latest_version_code: versionCode } }));
     await startPage();
     let { sheet } = await openSheet();
     sheet.openUpdate();
     expect(sheet.mounted).toBe(true);
     expect(platform.launcher.opened).toEqual([]);
     sheet.close();
+    // The opening ends (settingsOpen) once the sheet's result is in, as before the next tap.
+    await vi.advanceTimersByTimeAsync(0);
 
-    service.on('GET /api/app-version', () => ({
+    service.on('appVersionPolicy', () => ({
       body: { latest_version_code: 65, update_url: 'https://example.com/app.apk' },
     }));
     ({ sheet } = await openSheet());
@@ -276,7 +286,7 @@ describe('route switch', () => {
   it('keeps the new route when the library cannot be fetched, and says so', async () => {
     await startPage();
     const { sheet } = await openSheet();
-    service.on('GET /grabwell/api/library', () => ({ status: 502, body: { detail: 'Bad gateway' } }));
+    service.on('library', () => ({ status: 502, body: { detail: 'Bad gateway' } }));
     await sheet.setUseProxy(true);
     expect(route.useProxy).toBe(true);
     expect(platform.preferences.read(USE_PROXY)).toBe(true);
@@ -287,7 +297,7 @@ describe('route switch', () => {
     await startPage();
     const { sheet } = await openSheet();
     const library = deferred<FakeReply>();
-    service.on('GET /grabwell/api/library', () => library.promise);
+    service.on('library', () => library.promise);
     const changing = sheet.setUseProxy(true);
     await vi.advanceTimersByTimeAsync(0);
     sheet.close();
@@ -301,7 +311,7 @@ describe('route switch', () => {
     await startPage();
     const { sheet } = await openSheet();
     const library = deferred<FakeReply>();
-    service.on('GET /grabwell/api/library', () => library.promise);
+    service.on('library', () => library.promise);
     const changing = sheet.setUseProxy(true);
     await sheet.setUseProxy(false);
     expect(route.useProxy).toBe(true);
@@ -332,11 +342,11 @@ describe('delete row', () => {
     how(confirmation, page);
     await deleting;
     expect(page.navigator.top).toBe(sheet);
-    expect(service.count('DELETE /api/client/account')).toBe(0);
+    expect(service.count('deleteAccount')).toBe(0);
   });
 
   it('"Delete account" closes the sheet and deletes the account', async () => {
-    service.on('DELETE /api/client/account', () => ({ body: {} }));
+    service.on('deleteAccount', () => ({ body: {} }));
     await startPage();
     const { sheet, closed } = await openSheet();
     const deleting = sheet.deleteAccount();
@@ -344,7 +354,7 @@ describe('delete row', () => {
     await closed;
     expect(page.settingsOpen).toBe(false);
     await deleting;
-    expect(service.count('DELETE /api/client/account')).toBe(1);
+    expect(service.count('deleteAccount')).toBe(1);
     expect(page.accountDeleted).toBe(true);
   });
 });

@@ -1,10 +1,9 @@
-import { Overlay } from '../app/navigator';
-import { QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../app/preference-keys';
+import { Overlay } from '../kit/navigator';
+import { QUICK_DOWNLOAD_PROMPT, USE_PROXY } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
 import { VERSION_CODE, VERSION_NAME } from '../service/config';
-import type { AppVersionPolicy } from '../service/records';
+import type { AppVersionPolicy } from '../model/records';
 import { route } from '../service/route';
-import { settingsViews } from './lazy-views';
 import { DeleteAccountConfirmation } from './account-deletion';
 import { jsonText, TelegramConnectDialog } from './telegram-connect';
 
@@ -73,8 +72,11 @@ export class SettingsSheet extends Overlay {
     this.versionPolicy = page.versionPolicy;
   }
 
+  /** Shown: the slot row, the version button and the Telegram row are brought up to date. */
   protected override onShow(): void {
     this.redraw = () => this.notify();
+    void this.refreshPolicy();
+    void this.refreshTelegramSummary();
   }
 
   protected override onDispose(): void {
@@ -193,12 +195,6 @@ export async function showSettings(page: StashPage): Promise<void> {
   page.settingsOpen = true;
   const sheet = new SettingsSheet(page);
   try {
-    if (!settingsViews.loaded()) {
-      await settingsViews.load();
-      if (!page.mounted) return;
-    }
-    void sheet.refreshPolicy();
-    void sheet.refreshTelegramSummary();
     await page.navigator.show(sheet);
   } finally {
     sheet.redraw = undefined;

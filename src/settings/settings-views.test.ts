@@ -2,18 +2,16 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRIVATE_CLIENT_ID } from '../app/preference-keys';
-import { StashPage } from '../app/stash-page';
-import { createTestPlatform } from '../platform/fakes';
+import { PRIVATE_CLIENT_ID } from '../model/preference-keys';
+import { createTestPage } from '../testing/page';
 import { systemTimers } from '../platform/timers';
 import { DownloadApi } from '../service/download-api';
+import type { JsonObject } from '../service/json';
 import { route } from '../service/route';
-import { FakeService } from './fake-service';
+import { FakeService } from '../testing/fake-service';
 import { SettingsSheet } from './settings-sheet';
 import { SettingsSheetView, TelegramConnectView } from './settings-views';
 import { TelegramConnectDialog } from './telegram-connect';
-
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 let root: Root;
 let container: HTMLElement;
@@ -38,7 +36,7 @@ const buttons = () =>
 const labels = () => [...container.querySelectorAll('label')].map((l) => l.textContent);
 
 describe('Telegram dialog view', () => {
-  async function draw(status: Record<string, unknown> | undefined, busy = false) {
+  async function draw(status: JsonObject | undefined, busy = false) {
     const dialog = new TelegramConnectDialog(new DownloadApi(service.fetch), 'android_me', systemTimers);
     dialog.status = status;
     dialog.busy = busy;
@@ -46,7 +44,13 @@ describe('Telegram dialog view', () => {
     return dialog;
   }
 
-  it.each([
+  it.each<{
+    status: JsonObject | undefined;
+    busy: boolean;
+    actions: string[];
+    fields: string[];
+    text: string;
+  }>([
     { status: undefined, busy: true, actions: ['Send code (disabled)', 'Close'], fields: [], text: '' },
     {
       status: { state: 'connected', name: 'Ann' },
@@ -116,20 +120,27 @@ describe('Telegram dialog view', () => {
     expect(container.querySelector('input')!.type).toBe('tel');
   });
 
-  it('submits from the keyboard even while busy', async () => {
-    const dialog = await draw({ state: 'disconnected' }, true);
-    const connect = vi.spyOn(dialog, 'connect').mockResolvedValue();
-    const input = container.querySelector('input')!;
-    await act(async () => {
-      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    });
-    expect(connect).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    { isComposing: false, sends: 1 },
+    { isComposing: true, sends: 0 },
+  ])(
+    'submits from the keyboard even while busy, unless Enter ends a composition ($isComposing)',
+    async ({ isComposing, sends }) => {
+      const dialog = await draw({ state: 'disconnected' }, true);
+      const connect = vi.spyOn(dialog, 'connect').mockResolvedValue();
+      const input = container.querySelector('input')!;
+      await act(async () => {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing, bubbles: true }));
+      });
+      expect(connect).toHaveBeenCalledTimes(sends);
+    },
+  );
 
   it('shows the error line', async () => {
     const dialog = await draw({ state: 'error' });
-    dialog.setState(() => (dialog.error = 'Telegram could not send a code to this number.'));
-    await act(async () => {});
+    await act(async () =>
+      dialog.setState(() => (dialog.error = 'Telegram could not send a code to this number.')),
+    );
     expect(container.querySelector('.telegram-error')!.textContent).toBe(
       'Telegram could not send a code to this number.',
     );
@@ -138,8 +149,7 @@ describe('Telegram dialog view', () => {
 
 describe('settings sheet view', () => {
   it('draws every row with its texts and the two switches', async () => {
-    const platform = createTestPlatform({ [PRIVATE_CLIENT_ID]: 'android_me' });
-    const page = new StashPage(platform, new DownloadApi(service.fetch));
+    const { page } = createTestPage({ prefs: { [PRIVATE_CLIENT_ID]: 'android_me' }, service });
     page.quickDownloadPrompt = true;
     const sheet = new SettingsSheet(page);
     await act(async () => root.render(createElement(SettingsSheetView, { overlay: sheet })));

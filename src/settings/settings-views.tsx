@@ -12,8 +12,8 @@ import {
   Zap,
 } from 'lucide-react';
 import { useId, useSyncExternalStore, type JSX, type ReactNode } from 'react';
-import type { Overlay } from '../app/navigator';
-import type { TextField } from '../app/text-field';
+import type { TextField } from '../kit/text-field';
+import { TextInput } from '../kit/text-input';
 import { route } from '../service/route';
 import { FilledButton, TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
@@ -89,9 +89,8 @@ function LinkRow(p: {
   );
 }
 
-export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
-  const sheet = overlay as SettingsSheet;
+export function SettingsSheetView({ overlay: sheet }: { overlay: SettingsSheet }): JSX.Element {
+  useSyncExternalStore(sheet.subscribe, sheet.getVersion);
   const page = sheet.page;
   // The quick-download switch shows the page's field; only its changes redraw the sheet, not every
   // change of the page (the clock ticks each second).
@@ -191,10 +190,7 @@ export function SettingsSheetView({ overlay }: { overlay: Overlay<unknown> }): J
   );
 }
 
-/**
- * A labelled single-line field bound to a TextField; Enter runs `onSubmit`. `filter` turns what was
- * typed or pasted into what the field keeps.
- */
+/** A labelled single-line field; Enter runs `onSubmit`. */
 export function Field(p: {
   field: TextField;
   label: string;
@@ -202,35 +198,22 @@ export function Field(p: {
   type: 'tel' | 'text' | 'password';
   inputMode?: 'numeric' | 'tel' | 'text';
   autoComplete: string;
-  /** Applied to the whole text after every change, typed or pasted. */
-  filter?: (typed: string) => string;
   onSubmit: () => void;
 }) {
   const id = useId();
-  const field = p.field;
-  useSyncExternalStore(field.subscribe, field.getVersion);
   return (
     <div className="settings-field">
       <label htmlFor={id}>{p.label}</label>
-      <input
+      <TextInput
         id={id}
+        field={p.field}
         type={p.type}
         inputMode={p.inputMode}
         autoComplete={p.autoComplete}
         autoCapitalize="off"
         autoCorrect="off"
-        spellCheck={false}
         placeholder={p.hint}
-        value={field.text}
-        onChange={(event) => {
-          const typed = event.currentTarget.value;
-          field.setText(p.filter ? p.filter(typed) : typed);
-        }}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter') return;
-          event.preventDefault();
-          p.onSubmit();
-        }}
+        onEnter={p.onSubmit}
       />
     </div>
   );
@@ -255,9 +238,8 @@ function PhoneStep({ dialog }: { dialog: TelegramConnectDialog }) {
   );
 }
 
-export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
-  const dialog = overlay as TelegramConnectDialog;
+export function TelegramConnectView({ overlay: dialog }: { overlay: TelegramConnectDialog }): JSX.Element {
+  useSyncExternalStore(dialog.subscribe, dialog.getVersion);
   const step = dialog.step;
   const waiting = dialog.busy && dialog.status === undefined;
   const close = <TextButton onClick={() => dialog.close()}>Close</TextButton>;
@@ -359,8 +341,11 @@ export function TelegramConnectView({ overlay }: { overlay: Overlay<unknown> }):
   );
 }
 
-export function DeleteAccountConfirmationView({ overlay }: { overlay: Overlay<unknown> }): JSX.Element {
-  const dialog = overlay as DeleteAccountConfirmation;
+export function DeleteAccountConfirmationView({
+  overlay: dialog,
+}: {
+  overlay: DeleteAccountConfirmation;
+}): JSX.Element {
   return (
     <DialogFrame
       title="Delete this account?"

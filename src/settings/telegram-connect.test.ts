@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../kit/navigator';
 import { systemTimers } from '../platform/timers';
 import { DownloadApi } from '../service/download-api';
-import { deferred, FakeService, type FakeReply } from './fake-service';
+import { deferred, FakeService, type FakeReply, NETWORK_FAILURE } from '../testing/fake-service';
 import { TelegramConnectDialog } from './telegram-connect';
 
 const STATUS = 'GET /api/telegram/status';
@@ -21,7 +21,7 @@ async function open(): Promise<void> {
 /** Answers status requests from a list of replies, the last one repeating. */
 function statusSequence(...replies: FakeReply[]): void {
   let index = 0;
-  service.on(STATUS, () => replies[Math.min(index++, replies.length - 1)]!);
+  service.on('telegramStatus', () => replies[Math.min(index++, replies.length - 1)]!);
 }
 
 const statusRequests = () => service.log.filter((line) => line.startsWith(STATUS));
@@ -29,10 +29,10 @@ const statusRequests = () => service.log.filter((line) => line.startsWith(STATUS
 beforeEach(() => {
   vi.useFakeTimers();
   service = new FakeService();
-  service.on('POST /api/telegram/connect/phone', () => ({ body: { flow_id: 'flow 1' } }));
-  service.on('POST /api/telegram/connect/flow%201/code', () => ({ body: {} }));
-  service.on('POST /api/telegram/connect/flow%201/password', () => ({ body: {} }));
-  service.on('DELETE /api/telegram/connect', () => ({ body: { state: 'disconnected' } }));
+  service.on('telegramConnectPhone', () => ({ body: { flow_id: 'flow 1' } }));
+  service.on('telegramCode', () => ({ body: {} }));
+  service.on('telegramPassword', () => ({ body: {} }));
+  service.on('telegramDisconnect', () => ({ body: { state: 'disconnected' } }));
   navigator = new Navigator();
 });
 
@@ -44,7 +44,7 @@ afterEach(() => {
 describe('TelegramConnectDialog steps', () => {
   it('is busy with no status until the first reply arrives', async () => {
     const reply = deferred<FakeReply>();
-    service.on(STATUS, () => reply.promise);
+    service.on('telegramStatus', () => reply.promise);
     await open();
     expect(dialog.busy).toBe(true);
     expect(dialog.status).toBeUndefined();
@@ -89,7 +89,7 @@ describe('TelegramConnectDialog steps', () => {
   });
 
   it('keeps the progress indicator when the first status request fails otherwise', async () => {
-    statusSequence('network-failure');
+    statusSequence(NETWORK_FAILURE);
     await open();
     expect(dialog).toMatchObject({ busy: true, status: undefined, error: undefined });
   });
@@ -98,12 +98,12 @@ describe('TelegramConnectDialog steps', () => {
 describe('TelegramConnectDialog login flow', () => {
   it('goes from the phone through the code and the password to connected, polling with the flow id', async () => {
     let state = 'disconnected';
-    service.on(STATUS, () => ({ body: { state } }));
-    service.on('POST /api/telegram/connect/flow%201/code', () => {
+    service.on('telegramStatus', () => ({ body: { state } }));
+    service.on('telegramCode', () => {
       state = 'password_required';
       return { body: {} };
     });
-    service.on('POST /api/telegram/connect/flow%201/password', () => {
+    service.on('telegramPassword', () => {
       state = 'connected';
       return { body: {} };
     });
@@ -144,7 +144,7 @@ describe('TelegramConnectDialog login flow', () => {
 
   it.each(['connected', 'error', 'expired'])('stops polling on the state "%s"', async (final) => {
     let state = 'starting';
-    service.on(STATUS, () => ({ body: { state } }));
+    service.on('telegramStatus', () => ({ body: { state } }));
     await open();
     dialog.phoneField.setText('+31612345678');
     await dialog.connect();
@@ -161,12 +161,12 @@ describe('TelegramConnectDialog login flow', () => {
 
   it('stops polling on a service error of a status request, and goes on after a network failure', async () => {
     let reply: FakeReply = { body: { state: 'starting' } };
-    service.on(STATUS, () => reply);
+    service.on('telegramStatus', () => reply);
     await open();
     dialog.phoneField.setText('+31612345678');
     await dialog.connect();
 
-    reply = 'network-failure';
+    reply = NETWORK_FAILURE;
     await vi.advanceTimersByTimeAsync(2000);
     expect(dialog.error).toBeUndefined();
     expect(dialog.step).toBe('starting');
@@ -197,7 +197,7 @@ describe('TelegramConnectDialog login flow', () => {
 
   it('starts no polling when the dialog closed while the phone request ran', async () => {
     const phone = deferred<FakeReply>();
-    service.on('POST /api/telegram/connect/phone', () => phone.promise);
+    service.on('telegramConnectPhone', () => phone.promise);
     await open();
     dialog.phoneField.setText('+31612345678');
     const connecting = dialog.connect();
@@ -222,7 +222,7 @@ describe('TelegramConnectDialog login flow', () => {
 
   it('a phone reply without flow_id polls without a flow id, and the code cannot be sent', async () => {
     statusSequence({ body: { state: 'code_required' } });
-    service.on('POST /api/telegram/connect/phone', () => ({ body: {} }));
+    service.on('telegramConnectPhone', () => ({ body: {} }));
     await open();
     dialog.phoneField.setText('+31612345678');
     await dialog.connect();
@@ -269,7 +269,7 @@ describe('TelegramConnectDialog login flow', () => {
 
   it('shows a refused code in the service words, keeps the code and enables the buttons again', async () => {
     statusSequence({ body: { state: 'code_required' } });
-    service.on('POST /api/telegram/connect/flow%201/code', () => ({
+    service.on('telegramCode', () => ({
       status: 400,
       body: { detail: 'That code is not right. Check the latest message from Telegram.' },
     }));
@@ -289,17 +289,17 @@ describe('TelegramConnectDialog login flow', () => {
 
   it.each<[string, FakeReply]>([
     ['refused', { status: 400, body: { detail: 'That password is not right.' } }],
-    ['not answered', 'network-failure'],
+    ['not answered', NETWORK_FAILURE],
   ])('keeps a password that was %s in its field, and empties it once sent', async (_, failure) => {
     statusSequence({ body: { state: 'password_required' } });
     let reply: FakeReply = failure;
-    service.on('POST /api/telegram/connect/flow%201/password', () => reply);
+    service.on('telegramPassword', () => reply);
     await open();
     dialog.flowId = 'flow 1';
     dialog.passwordField.setText('my secret ');
     await dialog.submitPassword();
     expect(dialog.busy).toBe(false);
-    expect(dialog.error).toBe(failure === 'network-failure' ? undefined : 'That password is not right.');
+    expect(dialog.error).toBe(failure === NETWORK_FAILURE ? undefined : 'That password is not right.');
     expect(dialog.passwordField.text).toBe('my secret ');
 
     reply = { body: {} };
@@ -319,8 +319,8 @@ describe('TelegramConnectDialog login flow', () => {
     beforeEach(async () => {
       status = { body: { state: 'code_required' } };
       codeReply = { status: 400, body: { detail: REFUSED } };
-      service.on(STATUS, () => status);
-      service.on('POST /api/telegram/connect/flow%201/code', () => codeReply);
+      service.on('telegramStatus', () => status);
+      service.on('telegramCode', () => codeReply);
       await open();
       dialog.phoneField.setText('+31612345678');
       await dialog.connect();
@@ -356,7 +356,7 @@ describe('TelegramConnectDialog login flow', () => {
 
   it('a phone request that fails without a reply shows nothing and enables the buttons again', async () => {
     statusSequence({ body: { state: 'disconnected' } });
-    service.on('POST /api/telegram/connect/phone', () => 'network-failure');
+    service.on('telegramConnectPhone', () => NETWORK_FAILURE);
     await open();
     dialog.phoneField.setText('+31612345678');
     await dialog.connect();
@@ -371,7 +371,7 @@ describe('TelegramConnectDialog login flow', () => {
   it('"Send code" clears an earlier error line', async () => {
     statusSequence({ body: { state: 'expired', error: 'The login code expired. Send a new code.' } });
     const phone = deferred<FakeReply>();
-    service.on('POST /api/telegram/connect/phone', () => phone.promise);
+    service.on('telegramConnectPhone', () => phone.promise);
     await open();
     dialog.phoneField.setText('+31612345678');
     void dialog.connect();

@@ -1,5 +1,5 @@
-import { Overlay } from '../app/navigator';
-import { TextField } from '../app/text-field';
+import { Overlay } from '../kit/navigator';
+import { TextField } from '../kit/text-field';
 import type { Cancelable, Timers } from '../platform/ports';
 import type { DownloadApi } from '../service/download-api';
 import { ApiException } from '../service/errors';

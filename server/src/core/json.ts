@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
+import type { JsonObject } from '../../../src/service/json';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+export type { Json, JsonObject } from '../../../src/service/json';
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

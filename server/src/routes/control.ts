@@ -18,31 +18,7 @@ import type { JobRequest } from '../engine/engine';
 import { thumbnailSvg, writeStandIn } from '../engine/simulated/stand-ins';
 import type { JobPatch, JobRow, StoredFileRef } from '../store/store';
 import type { AppEnv, Ctx, Guard } from '../http';
-
-export const OPERATIONS = [
-  'library',
-  'createTransfer',
-  'deleteItem',
-  'renameItem',
-  'inspect',
-  'startDownload',
-  'deleteAccount',
-  'telegramStatus',
-  'appVersionPolicy',
-  'migrateClient',
-  'claimPairing',
-  'createPairing',
-  'telegramConnectPhone',
-  'telegramCode',
-  'telegramPassword',
-  'telegramDisconnect',
-  'file',
-  'thumbnail',
-  'release',
-  'pushKey',
-  'pushSubscribe',
-  'pushUnsubscribe',
-] as const;
+import { OPERATION_NAMES } from '../../../src/service/operations';
 
 const FAULT_BODIES = ['json', 'html', 'invalid_utf8', 'array', 'null', 'empty', 'raw', 'drop'] as const;
 type FaultBody = (typeof FAULT_BODIES)[number];
@@ -103,7 +79,7 @@ export class Control {
   constructor(private readonly core: Core) {}
 
   /** Names the operation, logs the request under its client ids and applies a matching fault. */
-  guard: Guard = (operation: string): MiddlewareHandler<AppEnv> => {
+  guard: Guard = (operation): MiddlewareHandler<AppEnv> => {
     return async (c, next) => {
       c.set('operation', operation);
       const ids = clientIdsOf(c);
@@ -289,8 +265,8 @@ export class Control {
 
   private parseFault(body: JsonObject): Fault {
     const operation = requiredText(body, 'operation');
-    if (!(OPERATIONS as readonly string[]).includes(operation)) {
-      refuse(422, `operation: expected one of ${OPERATIONS.join(', ')}`);
+    if (!(OPERATION_NAMES as readonly string[]).includes(operation)) {
+      refuse(422, `operation: expected one of ${OPERATION_NAMES.join(', ')}`);
     }
     const kind = optionalText(body, 'body');
     if (kind !== undefined && !(FAULT_BODIES as readonly string[]).includes(kind)) {

@@ -4,6 +4,7 @@ import { DownloadApi } from '../service/download-api';
 import { DecodeError } from '../service/errors';
 import { parseJsonText, type JsonObject } from '../service/json';
 import { route } from '../service/route';
+import { FakeService } from '../testing/fake-service';
 import { LibraryItem, type LibraryItemFields } from './library-item';
 
 afterEach(() => {
@@ -147,7 +148,7 @@ describe('LibraryItem.fromJson', () => {
     ['-0', 0],
   ])('queue_position written %s in a library reply', async (text, expected) => {
     const reply = `{"items":[{"id":"a","queue_position":${text},"eta":2.0}]}`;
-    const api = new DownloadApi(async () => new Response(reply, { status: 200 }));
+    const api = new DownloadApi(new FakeService({ library: { text: reply } }).fetch);
     const result = api.library('cid');
     if (expected === 'fails') await expect(result).rejects.toBeInstanceOf(DecodeError);
     else expect((await result)[0].queue_position).toBe(expected);

@@ -1,6 +1,22 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type JSX } from 'react';
+import {
+  createElement,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import type { Navigator, Overlay } from './navigator';
-import { overlayViews } from './overlay-views';
+import type { OverlayView, OverlayViews } from './overlay-views';
+
+/** An overlay drawn by its view, once its chunk is in (the navigator shows no overlay before that). */
+export function drawOverlay<O extends Overlay<unknown>>(views: OverlayViews<O>, overlay: O): ReactNode {
+  const entry = views[overlay.kind as O['kind']];
+  // The registry's type pairs each kind with the view of the overlay that has that kind.
+  const view = (typeof entry === 'function' ? entry : entry.loaded()) as OverlayView<O> | undefined;
+  return view === undefined ? null : createElement(view, { overlay });
+}
 
 /** Marks the history entries that stand for open overlays: the number of overlays up to that entry. */
 interface OverlayHistoryState {
@@ -21,7 +37,7 @@ function overlayDepthOf(state: unknown): number {
  * overlay: one history entry per open overlay. A back that the top overlay swallows puts its entry
  * back; an overlay closed by code takes its entry away without counting as a back.
  */
-function useBackGesture(navigator: Navigator): void {
+function useBackGesture<O extends Overlay<unknown>>(navigator: Navigator<O>): void {
   useEffect(() => {
     // Entries left from an earlier load no longer stand for anything on screen.
     if (overlayDepthOf(history.state) !== 0) history.replaceState(null, '');
@@ -97,7 +113,7 @@ const DOUBLE_TAP_SLOP_PX = 32;
  * one whose press began on another top overlay than the one there when it ends. Taps from the
  * keyboard (no pointer) are never held back.
  */
-function useDoubleTapGuard(navigator: Navigator): void {
+function useDoubleTapGuard<O extends Overlay<unknown>>(navigator: Navigator<O>): void {
   useEffect(() => {
     let last: { at: number; x: number; y: number; top: Overlay<unknown> | undefined } | undefined;
     let topAtPress: { top: Overlay<unknown> | undefined } | undefined;
@@ -152,7 +168,7 @@ export function useKeyboardInset(): CSSProperties {
     : {};
 }
 
-function SheetSlot({ children }: { children: JSX.Element }): JSX.Element {
+function SheetSlot({ children }: { children: ReactNode }): JSX.Element {
   return (
     <div className="overlay-sheet-slot" style={useKeyboardInset()}>
       {children}
@@ -160,13 +176,15 @@ function SheetSlot({ children }: { children: JSX.Element }): JSX.Element {
   );
 }
 
-function OverlayLayer({
+function OverlayLayer<O extends Overlay<unknown>>({
   overlay,
+  views,
   navigator,
   isTop,
 }: {
-  overlay: Overlay<unknown>;
-  navigator: Navigator;
+  overlay: O;
+  views: OverlayViews<O>;
+  navigator: Navigator<O>;
   isTop: boolean;
 }) {
   useSyncExternalStore(overlay.subscribe, overlay.getVersion);
@@ -185,8 +203,7 @@ function OverlayLayer({
     };
   }, []);
 
-  const View = Object.hasOwn(overlayViews, overlay.kind) ? overlayViews[overlay.kind] : undefined;
-  const content = <>{View && <View overlay={overlay} />}</>;
+  const content = drawOverlay(views, overlay);
   return (
     <div className="overlay-layer" ref={layer} tabIndex={-1} inert={!isTop}>
       <div
@@ -216,8 +233,14 @@ function keyOf(overlay: Overlay<unknown>): number {
   return key;
 }
 
-/** Draws the navigator's stack bottom to top, each overlay over its own scrim. */
-export function OverlayHost({ navigator }: { navigator: Navigator }): JSX.Element {
+/** Draws the navigator's stack bottom to top, each overlay over its own scrim, with its view from `views`. */
+export function OverlayHost<O extends Overlay<unknown>>({
+  navigator,
+  views,
+}: {
+  navigator: Navigator<O>;
+  views: OverlayViews<O>;
+}): JSX.Element {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
   useBackGesture(navigator);
   useDoubleTapGuard(navigator);
@@ -228,6 +251,7 @@ export function OverlayHost({ navigator }: { navigator: Navigator }): JSX.Elemen
         <OverlayLayer
           key={keyOf(overlay)}
           overlay={overlay}
+          views={views}
           navigator={navigator}
           isTop={index === stack.length - 1}
         />

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PRIMARY_ORIGIN, PROXY_BASE_URL } from './config';
-import { DecodeError } from './errors';
-import type { JsonObject } from './json';
+import { versionCode } from '../../package.json';
+import { PRIMARY_ORIGIN, PROXY_BASE_URL } from '../service/config';
+import { DecodeError } from '../service/errors';
+import type { JsonObject } from '../service/json';
 import { AppNotice, AppVersionPolicy, DownloadStartResult, DownloadTransfer } from './records';
-import { route } from './route';
+import { route } from '../service/route';
 
 afterEach(() => {
   route.useProxy = false;
@@ -55,7 +56,7 @@ describe('AppVersionPolicy', () => {
       allowed: true,
       message: 'This build is no longer supported. Please install the latest version.',
       update_url: `${PROXY_BASE_URL}/releases/grabwell-latest.apk`,
-      latest_version_code: 64,
+      latest_version_code: versionCode,
       latest_version_name: undefined,
       notices: [],
       device_limit: 50,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, Overlay } from './navigator';
+import { lazyView, viewChunk } from './overlay-views';
 
 class TestOverlay extends Overlay<string> {
   readonly kind = 'test';
@@ -103,5 +104,83 @@ describe('Navigator', () => {
 
     expect(navigator.stack).toEqual([]);
     expect(overlays.map((o) => o.disposed)).toEqual([1, 1]);
+  });
+});
+
+describe('Navigator with a view in a chunk of its own', () => {
+  /** A chunk whose fetch the test settles; `failNext` makes the next fetch fail. */
+  function chunk() {
+    let fetches = 0;
+    let failNext = false;
+    let release: (() => void) | undefined;
+    const views = viewChunk(async () => {
+      fetches++;
+      await new Promise<void>((resolve) => (release = resolve));
+      if (failNext) {
+        failNext = false;
+        throw new TypeError('Failed to fetch a chunk');
+      }
+      return { View: () => null };
+    });
+    const view = lazyView(views, (module) => module.View);
+    return {
+      navigator: new Navigator<TestOverlay>({ test: view }),
+      fetches: () => fetches,
+      failNext: () => (failNext = true),
+      release: async () => {
+        release?.();
+        await settle();
+      },
+    };
+  }
+
+  it('shows the overlay once its view is in, and later ones at once', async () => {
+    const { navigator, fetches, release } = chunk();
+    const first = new TestOverlay();
+    void navigator.show(first);
+    expect(navigator.stack).toEqual([]);
+    expect(first.shown).toBe(0);
+
+    await release();
+    expect(navigator.stack).toEqual([first]);
+    const second = new TestOverlay();
+    void navigator.show(second);
+    expect(navigator.stack).toEqual([first, second]);
+    expect(fetches()).toBe(1);
+  });
+
+  it('fails to show when the view cannot be fetched, and fetches again the next time', async () => {
+    const { navigator, fetches, failNext, release } = chunk();
+    failNext();
+    const shown = expect(navigator.show(new TestOverlay())).rejects.toThrow('Failed to fetch a chunk');
+    await release();
+    await shown;
+    expect(navigator.stack).toEqual([]);
+
+    const again = new TestOverlay();
+    void navigator.show(again);
+    await release();
+    expect(navigator.stack).toEqual([again]);
+    expect(fetches()).toBe(2);
+  });
+
+  it('preloads the view, so that the overlay shows at once', async () => {
+    const { navigator, release } = chunk();
+    navigator.preload('test');
+    await release();
+    const overlay = new TestOverlay();
+    void navigator.show(overlay);
+    expect(navigator.stack).toEqual([overlay]);
+  });
+
+  it('shows nothing whose view arrives after the navigator was disposed', async () => {
+    const { navigator, release } = chunk();
+    const overlay = new TestOverlay();
+    const result = navigator.show(overlay);
+    navigator.dispose();
+    await release();
+    await expect(result).resolves.toBeUndefined();
+    expect(navigator.stack).toEqual([]);
+    expect(overlay).toMatchObject({ shown: 0, mounted: false });
   });
 });

@@ -16,9 +16,9 @@ import type {
   RandomSource,
   ScanSession,
   UrlLauncher,
-} from './ports';
-import { MissingHandlerError } from './ports';
-import { systemClock, systemTimers } from './timers';
+} from '../platform/ports';
+import { MissingHandlerError } from '../platform/ports';
+import { systemClock, systemTimers } from '../platform/timers';
 
 /** Stores every value as JSON text, as the web store does, so type mix-ups show up in tests. */
 export class FakePreferences implements PreferencesPort, Preferences {

@@ -129,7 +129,7 @@ describe('SubtitleTrack', () => {
     [undefined, true, 'suba'],
     ['other', false, 'sub'],
   ])('mode %j, automatic %s: prefix %s', (mode, automatic, prefix) => {
-    const track = SubtitleTrack.fromJson({ id: 'en', mode, automatic });
+    const track = SubtitleTrack.fromJson({ id: 'en', automatic, ...(mode === undefined ? {} : { mode }) });
     expect(track.tokenPrefix).toBe(prefix);
     expect(track.formatId).toBe(`${prefix}:en`);
   });

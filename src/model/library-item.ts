@@ -2,63 +2,64 @@ import { integralKey, isIntegralNumberText, type JsonObject } from '../service/j
 import { objectList, optInt, optIntegral, optNumber, optText, reqText } from '../service/json-fields';
 import { serverMediaUrl, serviceBaseUrl } from '../service/route';
 
-/** The fields of a library item, named after the JSON keys they come from. */
-export interface LibraryItemFields {
-  readonly id: string;
-  readonly state: string;
-  readonly title?: string;
-  readonly thumbnail?: string;
-  readonly source: string;
-  readonly source_url?: string;
-  readonly format_label?: string;
-  readonly duration_str?: string;
-  /** Percent, not clamped. */
-  readonly progress?: number;
-  /** A ready-made text from the service, such as a rate. */
-  readonly speed?: string;
-  /** Seconds. */
-  readonly eta?: number;
-  readonly download_url?: string;
-  readonly queue_position?: number;
-  /** The four timestamps are seconds since 1970-01-01T00:00:00Z. */
-  readonly queued_at?: number;
-  readonly download_started_at?: number;
-  readonly processing_started_at?: number;
-  readonly expires_at?: number;
-  readonly downloads_completed?: number;
-  readonly downloads_limit?: number;
-  readonly downloads_remaining?: number;
-}
-
 /** Written as an integer or refused: `2.0` is not a queue position. */
 const QUEUE_POSITION = integralKey('queue_position');
 
-const FIELD_KEYS = [
-  'id',
-  'state',
-  'title',
-  'thumbnail',
-  'source',
-  'source_url',
-  'format_label',
-  'duration_str',
-  'progress',
-  'speed',
-  'eta',
-  'download_url',
-  'queue_position',
-  'queued_at',
-  'download_started_at',
-  'processing_started_at',
-  'expires_at',
-  'downloads_completed',
-  'downloads_limit',
-  'downloads_remaining',
-] as const satisfies readonly (keyof LibraryItemFields)[];
-// A field added to LibraryItemFields but not above fails to compile here.
-type UnlistedField = Exclude<keyof LibraryItemFields, (typeof FIELD_KEYS)[number]>;
-const everyFieldListed: [UnlistedField] extends [never] ? true : UnlistedField = true;
-void everyFieldListed;
+/**
+ * The fields of a library item, named after the JSON keys they come from, each with how it is read
+ * from a reply: the one list of the keys, from which the record's type and the browser tests' items
+ * are derived. A missing key and JSON null read as absent, or as the default given here.
+ */
+export const ITEM_FIELDS = {
+  id: reqText,
+  state: (json: JsonObject, key: string) => optText(json, key) ?? 'queued',
+  title: optText,
+  /** Adapted to the route in force when the item is decoded. */
+  thumbnail: (json: JsonObject, key: string) => serverMediaUrl(optText(json, key)),
+  source: (json: JsonObject, key: string) => optText(json, key) ?? 'Link',
+  source_url: optText,
+  format_label: optText,
+  duration_str: optText,
+  /** Percent, not clamped. */
+  progress: optNumber,
+  /** A ready-made text from the service, such as a rate. */
+  speed: optText,
+  /** Seconds. */
+  eta: optInt,
+  download_url: optText,
+  [QUEUE_POSITION]: optIntegral,
+  /** The four timestamps are seconds since 1970-01-01T00:00:00Z. */
+  queued_at: optInt,
+  download_started_at: optInt,
+  processing_started_at: optInt,
+  expires_at: optInt,
+  downloads_completed: optInt,
+  downloads_limit: optInt,
+  downloads_remaining: optInt,
+} satisfies Record<string, (json: JsonObject, key: string) => unknown>;
+
+type ItemKey = keyof typeof ITEM_FIELDS;
+type Decoded = { [K in ItemKey]: ReturnType<(typeof ITEM_FIELDS)[K]> };
+type OptionalKey = { [K in ItemKey]: undefined extends Decoded[K] ? K : never }[ItemKey];
+
+/** The fields of a library item; those that a reply may leave out are optional. */
+export type LibraryItemFields = Readonly<Omit<Decoded, OptionalKey> & Partial<Pick<Decoded, OptionalKey>>>;
+
+/** An item as the service lists it: each key with a JSON value of its field's type, or null. */
+export type LibraryItemJson = { [K in ItemKey]?: NonNullable<Decoded[K]> | null };
+
+const FIELD_KEYS = Object.keys(ITEM_FIELDS) as ItemKey[];
+
+/**
+ * The base of a record class: every field of `FIELD_KEYS` an own property, in that order (the ones
+ * not given undefined), so every item has the same shape.
+ */
+const ItemRecord = class {
+  constructor(fields: LibraryItemFields) {
+    const record = this as Record<ItemKey, unknown>;
+    for (const key of FIELD_KEYS) record[key] = fields[key];
+  }
+} as new (fields: LibraryItemFields) => LibraryItemFields;
 
 /** What an item of a list was decoded from: the reply's object, and the base URL its thumbnail went behind. */
 const decodedFrom = new WeakMap<LibraryItem, { json: JsonObject; base: string }>();
@@ -67,8 +68,8 @@ const decodedFrom = new WeakMap<LibraryItem, { json: JsonObject; base: string }>
  * Whether two objects of replies decode to the same item: the same values under every key an item
  * is read from (other members are not read), a queue position written alike. Written out key by
  * key: a loop over the keys reads each through one lookup site for twenty names, which costs a poll
- * of a long library a few milliseconds a second on a slow phone. A unit test changes each field in
- * turn.
+ * of a long library a few milliseconds a second on a slow phone. A unit test changes each field of
+ * ITEM_FIELDS in turn.
  */
 function sameFields(a: JsonObject, b: JsonObject): boolean {
   return (
@@ -135,57 +136,17 @@ function modulo(value: number, divisor: number): number {
  * One entry of the user's library: a file on the service, or a job that will become one. Immutable;
  * every time-dependent text takes the page clock as its argument.
  */
-export class LibraryItem implements LibraryItemFields {
-  readonly id!: string;
-  readonly state!: string;
-  readonly title?: string;
-  readonly thumbnail?: string;
-  readonly source!: string;
-  readonly source_url?: string;
-  readonly format_label?: string;
-  readonly duration_str?: string;
-  readonly progress?: number;
-  readonly speed?: string;
-  readonly eta?: number;
-  readonly download_url?: string;
-  readonly queue_position?: number;
-  readonly queued_at?: number;
-  readonly download_started_at?: number;
-  readonly processing_started_at?: number;
-  readonly expires_at?: number;
-  readonly downloads_completed?: number;
-  readonly downloads_limit?: number;
-  readonly downloads_remaining?: number;
-
+export class LibraryItem extends ItemRecord {
   constructor(fields: LibraryItemFields) {
-    Object.assign(this, fields);
+    super(fields);
     Object.freeze(this);
   }
 
   /** Decodes one item of a reply; `thumbnail` is adapted to the route in force now. */
   static fromJson(json: JsonObject): LibraryItem {
-    return new LibraryItem({
-      id: reqText(json, 'id'),
-      state: optText(json, 'state') ?? 'queued',
-      title: optText(json, 'title'),
-      thumbnail: serverMediaUrl(optText(json, 'thumbnail')),
-      source: optText(json, 'source') ?? 'Link',
-      source_url: optText(json, 'source_url'),
-      format_label: optText(json, 'format_label'),
-      duration_str: optText(json, 'duration_str'),
-      progress: optNumber(json, 'progress'),
-      speed: optText(json, 'speed'),
-      eta: optInt(json, 'eta'),
-      download_url: optText(json, 'download_url'),
-      queue_position: optIntegral(json, QUEUE_POSITION),
-      queued_at: optInt(json, 'queued_at'),
-      download_started_at: optInt(json, 'download_started_at'),
-      processing_started_at: optInt(json, 'processing_started_at'),
-      expires_at: optInt(json, 'expires_at'),
-      downloads_completed: optInt(json, 'downloads_completed'),
-      downloads_limit: optInt(json, 'downloads_limit'),
-      downloads_remaining: optInt(json, 'downloads_remaining'),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const key of FIELD_KEYS) fields[key] = ITEM_FIELDS[key](json, key);
+    return new LibraryItem(fields as LibraryItemFields);
   }
 
   /**

@@ -1,10 +1,10 @@
 // The small reply records: a transfer, a save's start result and the version policy with its
 // notices. Decoding rules: see json-fields.ts.
 
-import { PROXY_BASE_URL, VERSION_CODE } from './config';
-import { isJsonObject, type JsonObject } from './json';
-import { optBool, optInt, optList, optText, reqText } from './json-fields';
-import { serverMediaUrl } from './route';
+import { PROXY_BASE_URL, VERSION_CODE } from '../service/config';
+import { isJsonObject, type JsonObject } from '../service/json';
+import { optBool, optInt, optList, optText, reqText } from '../service/json-fields';
+import { serverMediaUrl } from '../service/route';
 
 /** Reply of `createTransfer`: where a ready file is downloaded from (absolute, or a service path). */
 export class DownloadTransfer {

@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { sharedImageCache } from '../platform/image-cache';
-import { thumbnailCacheKey } from './thumbnails';
 
 type ImageState = { src: string; shown: boolean } | 'loading' | 'failed';
 
@@ -39,7 +38,7 @@ function whenNearScreen(element: Element, then: () => void): () => void {
 }
 
 /**
- * A thumbnail through the image cache under its cache key, fading in once loaded (at once when the
+ * A thumbnail through the image cache under the key that `cacheKey` gives its URL, fading in once loaded (at once when the
  * cache already holds it); `fallback` without a URL or when it cannot be loaded. With `near`, the
  * download waits until that element is near the screen, as a lazy image would; while `waiting` (a
  * row of a hidden tab) it is not even watched for. So the pictures on screen never queue behind
@@ -47,18 +46,20 @@ function whenNearScreen(element: Element, then: () => void): () => void {
  */
 export function ThumbnailImage({
   url,
+  cacheKey,
   fallback = null,
   near,
   waiting = false,
 }: {
   url: string | undefined;
+  cacheKey: (url: string) => string;
   fallback?: ReactNode;
   near?: RefObject<Element | null>;
   waiting?: boolean;
 }) {
   const [image, setImage] = useState<ImageState>(() => {
     if (url === undefined) return 'failed';
-    const src = sharedImageCache().peek(thumbnailCacheKey(url));
+    const src = sharedImageCache().peek(cacheKey(url));
     return src === undefined ? 'loading' : { src, shown: true };
   });
 
@@ -67,7 +68,7 @@ export function ThumbnailImage({
     let live = true;
     const load = () => {
       sharedImageCache()
-        .load(url, thumbnailCacheKey(url))
+        .load(url, cacheKey(url))
         .then(
           (src) => live && setImage({ src, shown: false }),
           () => live && setImage('failed'),
@@ -79,7 +80,7 @@ export function ThumbnailImage({
       live = false;
       stopWaiting?.();
     };
-  }, [url, image, near, waiting]);
+  }, [url, cacheKey, image, near, waiting]);
 
   if (image === 'failed') return fallback;
   if (image === 'loading') return null;

@@ -6,9 +6,7 @@ import { TextButton } from '../style/buttons';
 import { DialogFrame, SheetFrame } from '../style/dialog';
 import { Navigator, Overlay } from './navigator';
 import { OverlayHost } from './overlay-host';
-import { overlayViews } from './overlay-views';
-
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+import type { OverlayViews } from './overlay-views';
 
 class Probe extends Overlay<string> {
   readonly kind = 'probe';
@@ -22,34 +20,33 @@ class Probe extends Overlay<string> {
   }
 }
 
-function ProbeView({ overlay }: { overlay: Overlay<unknown> }) {
-  const probe = overlay as Probe;
+function ProbeView({ overlay: probe }: { overlay: Probe }) {
   const button = createElement(TextButton, { onClick: () => probe.close('ok'), children: 'OK' });
   return probe.presentation === 'sheet'
     ? createElement(SheetFrame, { title: probe.title, children: button })
     : createElement(DialogFrame, { title: probe.title, actions: button });
 }
 
-let navigator: Navigator;
+const views: OverlayViews<Probe> = { probe: ProbeView };
+
+let navigator: Navigator<Probe>;
 let root: Root;
 let container: HTMLElement;
 let opener: HTMLButtonElement;
 
 beforeEach(async () => {
-  overlayViews.probe = ProbeView;
   history.replaceState(null, '', '/');
   opener = document.body.appendChild(document.createElement('button'));
   opener.textContent = 'Open';
   container = document.body.appendChild(document.createElement('div'));
-  navigator = new Navigator();
+  navigator = new Navigator<Probe>();
   root = createRoot(container);
-  await act(async () => root.render(createElement(OverlayHost, { navigator })));
+  await act(async () => root.render(createElement(OverlayHost<Probe>, { navigator, views })));
 });
 
 afterEach(async () => {
   await act(async () => root.unmount());
   document.body.replaceChildren();
-  delete overlayViews.probe;
 });
 
 /** Shows the overlay; the result promise is wrapped so that awaiting the show does not wait for it. */
