@@ -160,7 +160,7 @@ describe('request verbs', () => {
 
   it('passes an error reply on as ApiException and a network failure unchanged', async () => {
     await expect(fakeFetch(409, '{"detail":"Not ready yet."}').api.get('/p')).rejects.toEqual(
-      new ApiException('Not ready yet.'),
+      new ApiException('Not ready yet.', 409),
     );
     const offline = new TypeError('fetch failed');
     const api = new DownloadApi(() => Promise.reject(offline));
