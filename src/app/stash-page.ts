@@ -11,6 +11,7 @@ import {
   persistPendingQuickDownloads,
 } from '../saving/quick-download';
 import type { SaveSelection } from '../saving/save';
+import type { SaveChoice } from '../saving/save-choices';
 import type { VideoInfo } from '../model/video-info';
 import { DownloadApi } from '../service/download-api';
 import type { AppVersionPolicy } from '../model/records';
@@ -81,6 +82,8 @@ export class StashPage extends Store implements PageState {
   settingsOpen = false;
   quickDownloadPrompt = false;
   pendingQuickDownloads = new Set<string>();
+  /** The choices of saves started here, by job id, for "Try again". */
+  saveChoices = new Map<string, SaveChoice>();
   openingQuickDownloads = new Set<string>();
   libraryItems: readonly LibraryItem[] = [];
   loading = true;
