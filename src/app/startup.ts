@@ -15,9 +15,11 @@ import {
   PRIVATE_CLIENT_ID,
   QUICK_DOWNLOAD_PENDING_JOBS,
   QUICK_DOWNLOAD_PROMPT,
+  NOTIFY_WHEN_READY,
   SAVE_CHOICES,
   USE_PROXY,
 } from '../model/preference-keys';
+import { openRequestedItem } from '../library/open-file';
 import { decodeSaveChoices, forgetSettledSaveChoices } from '../saving/save-choices';
 import type { StashPage } from './stash-page';
 import { showBlockedVersion, showStartupMessages } from './version-policy';
@@ -68,6 +70,7 @@ async function runPrepare(page: StashPage): Promise<void> {
   for (const jobId of preferences.getStringList(QUICK_DOWNLOAD_PENDING_JOBS) ?? []) {
     page.pendingQuickDownloads.add(jobId);
   }
+  page.notifyWhenReady = preferences.getBool(NOTIFY_WHEN_READY) ?? false;
   page.saveChoices = decodeSaveChoices(preferences.getStringList(SAVE_CHOICES) ?? []);
 
   if (preferences.getBool(ACCOUNT_DELETED) === true) {
@@ -203,6 +206,7 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
       // Not waited for: a load ends when its list is stored.
       void page.openReadyQuickDownloads(kept);
       void forgetSettledSaveChoices(page, kept, askedAt);
+      openRequestedItem(page, kept);
     }
   } catch (error) {
     failed = !silent;
