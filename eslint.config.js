@@ -12,9 +12,21 @@ import tseslint from 'typescript-eslint';
 //   service/                    the wire: origins, route, errors, JSON, the operations
 //   kit/                        the toolkit: store, navigator, text fields, lazy views, …
 //   platform/  style/           the ports and the look; they import nothing of ours
+//   worker/                     the service worker's own code, on platform/ alone; nothing imports it
 //
 // Test files and src/testing/ may import anything; nothing else imports src/testing/.
-const FOLDERS = ['platform', 'style', 'kit', 'service', 'model', 'library', 'saving', 'settings', 'app'];
+const FOLDERS = [
+  'platform',
+  'style',
+  'kit',
+  'service',
+  'model',
+  'library',
+  'saving',
+  'settings',
+  'app',
+  'worker',
+];
 const FEATURES = ['library', 'saving', 'settings'];
 const TESTS = ['src/**/*.test.{ts,tsx}', 'src/testing/**'];
 
@@ -46,6 +58,7 @@ const all = (...except) => [...FOLDERS, 'testing'].filter((folder) => !except.in
 const layers = [
   layer('platform', ['src/platform/**'], all('platform'), 'platform/ imports nothing of ours.'),
   layer('style', ['src/style/**'], all('style'), 'style/ imports nothing of ours.'),
+  layer('worker', ['src/worker/**'], all('worker', 'platform'), 'worker/ builds on platform/ only.'),
   layer('kit', ['src/kit/**'], all('kit', 'platform', 'style'), 'kit/ builds on platform/ and style/ only.'),
   layer(
     'service',

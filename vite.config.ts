@@ -127,6 +127,33 @@ function compileEagerly(): Plugin {
   };
 }
 
+/** The notifications' part of the service worker, loaded into the offline shell's worker. */
+const NOTICES_WORKER = 'sw-notices.js';
+
+/**
+ * Builds src/worker/service-worker.ts into one classic script beside sw.js, which the generated
+ * worker loads with importScripts (a service worker's imported scripts cannot be modules).
+ */
+function noticesWorker(): Plugin {
+  return {
+    name: 'grabwell-notices-worker',
+    apply: 'build',
+    async generateBundle() {
+      const { build } = await import('esbuild');
+      const result = await build({
+        entryPoints: ['src/worker/service-worker.ts'],
+        bundle: true,
+        format: 'iife',
+        target: 'es2022',
+        minify: true,
+        write: false,
+        logLevel: 'warning',
+      });
+      this.emitFile({ type: 'asset', fileName: NOTICES_WORKER, source: result.outputFiles[0]!.text });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -134,6 +161,7 @@ export default defineConfig(({ mode }) => ({
     preloadViewChunk(),
     compileEagerly(),
     findViewSharedModules(),
+    noticesWorker(),
     // The offline app shell. Every built file is precached under its revision; a new release's worker
     // installs in the background and waits until every window of the old one has closed, so an update
     // takes effect on the next start and never swaps files under a running app. The page registers the
@@ -146,6 +174,8 @@ export default defineConfig(({ mode }) => ({
       manifest: false,
       includeManifestIcons: false,
       workbox: {
+        // Notifications: push messages, taps and the app badge (src/worker/service-worker.ts).
+        importScripts: [NOTICES_WORKER],
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         cleanupOutdatedCaches: true,
         skipWaiting: false,

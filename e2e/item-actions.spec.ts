@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, settled, test } from './fixtures';
+import { expect, settled, test, type ServiceControl } from './fixtures';
 
 const row = (page: Page, title: string): Locator => page.getByRole('article', { name: title, exact: true });
 const toast = (page: Page): Locator => page.getByRole('status');
@@ -286,4 +286,98 @@ test('a very long one-word title stays within two lines of the sheet', async ({ 
   expect((await heading.textContent())!.length).toBeLessThan(200);
   await sheet.getByRole('button', { name: 'Rename' }).click();
   await expect(page.getByRole('textbox', { name: 'File name' })).toHaveValue(title);
+});
+
+test.describe('"Try again" on a failed save', () => {
+  const bodies = async (service: ServiceControl) =>
+    (await service.requests('startDownload')).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+  /** Saves a link through the quality sheet: 720p under a name of the user's. */
+  async function saveThroughSheet(page: Page, link: string, name: string): Promise<void> {
+    await page.getByRole('button', { name: 'Paste link' }).click();
+    await page.getByRole('textbox', { name: 'Paste link' }).fill(link);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const quality = page.getByRole('dialog', { name: 'Choose a format' });
+    await quality.getByRole('radio', { name: 'Video · 720p', exact: true }).click();
+    await quality.getByRole('textbox', { name: 'File name' }).fill(name);
+    await quality.getByRole('button', { name: 'Save' }).click();
+    await expect(quality).toHaveCount(0);
+  }
+
+  /** The service ends the client's only job in failure, with its reason. */
+  async function failTheSave(service: ServiceControl, reason: string): Promise<void> {
+    const [job] = await service.items();
+    await service.moveItem(job!.id as string, { state: 'error', item: { error: reason } });
+  }
+
+  test('saves again with the same link, format and name; the row says why it failed', async ({
+    page,
+    service,
+  }) => {
+    await service.tune({ frozen: true });
+    await page.goto('/');
+    await saveThroughSheet(page, 'https://vimeo.com/retry/1', 'Harbour again');
+    await failTheSave(service, 'The site refused the download.');
+
+    const failed = row(page, 'Harbour again');
+    await expect(failed).toContainText('Failed');
+    await expect(failed).toContainText('The site refused the download.');
+    const sheet = await openMenu(page, 'Harbour again');
+    await expect(sheet.getByRole('button')).toHaveText(['Rename', 'Try again', 'Delete from server']);
+    await sheet.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('dialog', { name: 'Choose a format' })).toHaveCount(0);
+    await expect.poll(async () => (await bodies(service)).length).toBe(2);
+    const [first, again] = await bodies(service);
+    expect(again).toEqual(first);
+    expect(again).toMatchObject({ url: 'https://vimeo.com/retry/1', display_name: 'Harbour again' });
+    expect(await service.requests('inspect')).toHaveLength(1);
+  });
+
+  test.describe('with quick downloads of MP3 files', () => {
+    test.use({
+      preferences: {
+        quick_download_prompt: true,
+        last_download_format: 'audio',
+        last_download_preference_key: 'audio:192',
+      },
+    });
+
+    test('a failed quick download is tried again as a quick download', async ({ page, service }) => {
+      await service.tune({ frozen: true });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Paste link' }).click();
+      await page.getByRole('textbox', { name: 'Paste link' }).fill('https://vimeo.com/retry/2');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page
+        .getByRole('dialog', { name: 'Quick download?' })
+        .getByRole('button', { name: 'Yes' })
+        .click();
+      await expect(toast(page)).toHaveText('Quick download started. The file will open when it is ready.');
+      await failTheSave(service, 'The site refused the download.');
+      await page.getByRole('tab', { name: 'Audio' }).click();
+      const title = (await service.items())[0]!.title as string;
+      await expect(row(page, title)).toContainText('Failed');
+
+      const sheet = await openMenu(page, title);
+      await sheet.getByRole('button', { name: 'Try again' }).click();
+      await expect(toast(page)).toHaveText('Quick download started. The file will open when it is ready.');
+      const [first, again] = await bodies(service);
+      expect(again).toEqual(first);
+      expect(again).toMatchObject({ format_id: 'audio' });
+      const jobs = await service.items();
+      const pending = await page.evaluate(() => localStorage.getItem('quick_download_pending_jobs'));
+      expect(JSON.parse(pending ?? '[]')).toEqual([jobs.find((j) => j.state === 'queued')!.id]);
+    });
+  });
+
+  test('a save not made on this device opens the quality sheet for its link', async ({ page, service }) => {
+    await service.seedItem({ title: 'Elsewhere', state: 'error', source_url: 'https://vimeo.com/retry/3' });
+    await page.goto('/');
+    const sheet = await openMenu(page, 'Elsewhere');
+    await sheet.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('dialog', { name: 'Choose a format' })).toBeVisible();
+    const [inspected] = await service.requests('inspect');
+    expect(JSON.parse(inspected!.body)).toMatchObject({ url: 'https://vimeo.com/retry/3' });
+    expect(await service.requests('startDownload')).toHaveLength(0);
+  });
 });

@@ -81,7 +81,7 @@ describe('downloads', () => {
       { detail: 'This file is no longer on the server.' },
     ]);
     await expect(t.api.createTransfer(id, client)).rejects.toEqual(
-      new ApiException('This file reached its download limit and was removed from the server.'),
+      new ApiException('This file reached its download limit and was removed from the server.', 409),
     );
   });
 
@@ -94,7 +94,7 @@ describe('downloads', () => {
     expect((await t.api.library(client))[0].state).toBe('expired');
     expect((await t.fetch(url)).status).toBe(410);
     await expect(t.api.createTransfer(id, client)).rejects.toEqual(
-      new ApiException('This file has expired and was removed from the server.'),
+      new ApiException('This file has expired and was removed from the server.', 409),
     );
   });
 });

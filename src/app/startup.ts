@@ -15,8 +15,12 @@ import {
   PRIVATE_CLIENT_ID,
   QUICK_DOWNLOAD_PENDING_JOBS,
   QUICK_DOWNLOAD_PROMPT,
+  NOTIFY_WHEN_READY,
+  SAVE_CHOICES,
   USE_PROXY,
 } from '../model/preference-keys';
+import { openRequestedItem } from '../library/open-file';
+import { decodeSaveChoices, forgetSettledSaveChoices } from '../saving/save-choices';
 import type { StashPage } from './stash-page';
 import { showBlockedVersion, showStartupMessages } from './version-policy';
 
@@ -66,6 +70,8 @@ async function runPrepare(page: StashPage): Promise<void> {
   for (const jobId of preferences.getStringList(QUICK_DOWNLOAD_PENDING_JOBS) ?? []) {
     page.pendingQuickDownloads.add(jobId);
   }
+  page.notifyWhenReady = preferences.getBool(NOTIFY_WHEN_READY) ?? false;
+  page.saveChoices = decodeSaveChoices(preferences.getStringList(SAVE_CHOICES) ?? []);
 
   if (preferences.getBool(ACCOUNT_DELETED) === true) {
     page.setState({ accountDeleted: true, loading: false, clientId: undefined });
@@ -184,6 +190,7 @@ async function continueStartup(page: StashPage): Promise<void> {
 export async function loadLibrary(page: StashPage, silent = false): Promise<void> {
   const clientId = page.clientId;
   if (clientId === undefined) return;
+  const askedAt = page.platform.clock.now().getTime();
   const request = page.api.library(clientId, page.libraryItems);
   if (!silent && page.mounted) page.setState({ loading: true });
   let failed = false;
@@ -198,6 +205,8 @@ export async function loadLibrary(page: StashPage, silent = false): Promise<void
       page.setState({ libraryItems: kept });
       // Not waited for: a load ends when its list is stored.
       void page.openReadyQuickDownloads(kept);
+      void forgetSettledSaveChoices(page, kept, askedAt);
+      openRequestedItem(page, kept);
     }
   } catch (error) {
     failed = !silent;

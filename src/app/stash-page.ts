@@ -1,6 +1,6 @@
 import { confirmDelete, renameItem, showItemMenu } from '../library/item-actions';
 import type { LibraryItem } from '../model/library-item';
-import { openItem } from '../library/open-file';
+import { openItem, showRequestedItem } from '../library/open-file';
 import type { Cancelable, Platform } from '../platform/ports';
 import { INCOMING_SHARE_CHANNEL } from '../platform/ports';
 import {
@@ -11,6 +11,7 @@ import {
   persistPendingQuickDownloads,
 } from '../saving/quick-download';
 import type { SaveSelection } from '../saving/save';
+import type { SaveChoice } from '../saving/save-choices';
 import type { VideoInfo } from '../model/video-info';
 import { DownloadApi } from '../service/download-api';
 import type { AppVersionPolicy } from '../model/records';
@@ -53,6 +54,7 @@ export interface PageState {
   accountDeleted: boolean;
   settingsOpen: boolean;
   quickDownloadPrompt: boolean;
+  notifyWhenReady: boolean;
   libraryItems: readonly LibraryItem[];
   loading: boolean;
   /** The last normal library load failed (and none has succeeded since). */
@@ -80,7 +82,13 @@ export class StashPage extends Store implements PageState {
   accountDeleted = false;
   settingsOpen = false;
   quickDownloadPrompt = false;
+  /** The setting: notifications when a file is ready (a push subscription is kept while it is on). */
+  notifyWhenReady = false;
   pendingQuickDownloads = new Set<string>();
+  /** The choices of saves started here, by job id, for "Try again". */
+  saveChoices = new Map<string, SaveChoice>();
+  /** An item to show once a library load lists it: a notification for it was tapped. */
+  requestedItem: string | undefined;
   openingQuickDownloads = new Set<string>();
   libraryItems: readonly LibraryItem[] = [];
   loading = true;
@@ -96,6 +104,7 @@ export class StashPage extends Store implements PageState {
   /** True once disposed: such a page is never started again. */
   disposed = false;
   #stopObserving: (() => void) | undefined;
+  #stopItemRequests: (() => void) | undefined;
   #stopMemoryNotice: (() => void) | undefined;
 
   constructor(
@@ -122,7 +131,12 @@ export class StashPage extends Store implements PageState {
   start(): void {
     if (this.mounted || this.disposed) return;
     this.mounted = true;
+    const notices = this.platform.readyNotices;
+    this.requestedItem = notices.launchItem();
+    this.#stopItemRequests = notices.onItemRequested((itemId) => void showRequestedItem(this, itemId));
+    notices.shown();
     this.#stopObserving = this.platform.lifecycle.observe((state) => {
+      if (state === 'resumed') notices.shown();
       if (state === 'resumed' && this.clientId !== undefined) {
         this.loadLibrary(true).catch(() => {});
       }
@@ -142,6 +156,8 @@ export class StashPage extends Store implements PageState {
     this.disposed = true;
     this.#stopObserving?.();
     this.#stopObserving = undefined;
+    this.#stopItemRequests?.();
+    this.#stopItemRequests = undefined;
     this.#stopMemoryNotice?.();
     this.#stopMemoryNotice = undefined;
     this.pollTimer?.cancel();

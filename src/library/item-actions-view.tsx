@@ -1,4 +1,4 @@
-import { PencilLine, RefreshCw, Trash2 } from 'lucide-react';
+import { PencilLine, RefreshCw, RotateCcw, Trash2 } from 'lucide-react';
 import { useId, useLayoutEffect, useRef, type JSX, type ReactNode } from 'react';
 import { TextInput } from '../kit/text-input';
 import { FilledButton, TextButton } from '../style/buttons';
@@ -90,6 +90,14 @@ export function ItemActionsView({ overlay: sheet }: { overlay: ItemActionsSheet 
               />
             ) : (
               <MenuEntry icon={<PencilLine size={22} />} label="Rename" onClick={() => sheet.startRename()} />
+            )}
+            {sheet.canRetry && (
+              <MenuEntry
+                icon={<RotateCcw size={22} />}
+                label="Try again"
+                tone="accent"
+                onClick={() => sheet.retry()}
+              />
             )}
             <MenuEntry
               icon={<Trash2 size={22} />}

@@ -61,25 +61,28 @@ describe('the menu entries', () => {
     { state: 'done', expiresIn: -1, source_url: 'https://v.example/1', first: 'redownload' },
     { state: 'done', expiresIn: -1, source_url: undefined, first: 'rename' },
     { state: 'done', expiresIn: 60, source_url: 'https://v.example/1', first: 'rename' },
-    { state: 'error', source_url: 'https://v.example/1', first: 'rename' },
+    { state: 'error', source_url: 'https://v.example/1', first: 'rename', retry: true },
+    { state: 'error', source_url: undefined, first: 'rename', retry: true },
     { state: 'queued', source_url: undefined, first: 'rename' },
     { state: 'limit_reached', source_url: 'https://v.example/1', first: 'rename' },
   ])(
-    'a $state item (expiring in $expiresIn s) with source_url $source_url offers $first and delete',
+    'a $state item (expiring in $expiresIn s) with source_url $source_url offers $first, retry: $retry, and delete',
     ({
       state,
       source_url,
       first,
       expiresIn,
+      retry,
     }: {
       state: string;
       source_url?: string;
       first: string;
       expiresIn?: number;
+      retry?: boolean;
     }) => {
       const expires_at = expiresIn === undefined ? undefined : page.now.getTime() / 1000 + expiresIn;
       void page.showItemMenu(item({ id: 'a', state, source_url, expires_at }));
-      expect(topSheet().entries).toEqual([first, 'delete']);
+      expect(topSheet().entries).toEqual(retry ? [first, 'retry', 'delete'] : [first, 'delete']);
     },
   );
 
@@ -246,6 +249,58 @@ describe('showItemMenu', () => {
     topDialog().answer(true);
     await done;
     expect(countOf('DELETE', '/api/library/a')).toBe(1);
+  });
+});
+
+describe('"Try again"', () => {
+  const failed = item({ id: 'job-1', state: 'error', source_url: 'https://v.example/1', title: 'Clip' });
+
+  /** The save of `failed` as it was made here, then the failed row and its menu's "Try again". */
+  async function tryAgain(choice: { quick: boolean } | undefined): Promise<void> {
+    if (choice) {
+      const { quick } = choice;
+      page.saveChoices.set('job-1', {
+        url: 'https://v.example/1?t=1',
+        formatId: 'fmt-22',
+        name: 'My name',
+        quick,
+        at: 0,
+      });
+    }
+    service.on('startDownload', { body: { job_id: 'job-2' } });
+    library.items = [
+      { id: 'job-1', state: 'error' },
+      { id: 'job-2', state: 'queued' },
+    ];
+    const done = page.showItemMenu(failed);
+    topSheet().retry();
+    await done;
+  }
+
+  it.each([{ quick: false }, { quick: true }])(
+    'saves again with the link, format id and name of the save made here (quick: $quick)',
+    async ({ quick }) => {
+      await tryAgain({ quick });
+      expect(service.sent('startDownload').map((r) => r.body)).toEqual([
+        {
+          url: 'https://v.example/1?t=1',
+          format_id: 'fmt-22',
+          client_id: 'client-1',
+          display_name: 'My name',
+        },
+      ]);
+      expect(service.count('inspect')).toBe(0);
+      // A quick download opens by itself again once it is ready; the new job can be tried again too.
+      expect([...page.pendingQuickDownloads]).toEqual(quick ? ['job-2'] : []);
+      expect(page.saveChoices.get('job-2')).toMatchObject({ formatId: 'fmt-22', name: 'My name', quick });
+    },
+  );
+
+  it('reads the link again for the quality sheet when the save was not made here', async () => {
+    const read = vi.spyOn(page, 'readDownloadOptions').mockResolvedValue();
+    await tryAgain(undefined);
+    expect(read.mock.calls).toEqual([['https://v.example/1', false, 'Clip']]);
+    expect(service.count('startDownload')).toBe(0);
   });
 });
 

@@ -8,7 +8,7 @@ import { ApiException } from '../service/errors';
 import type { LibraryItem } from '../model/library-item';
 import { cutText, FIELD_TEXT_LIMIT } from '../style/text-cap';
 
-export type ItemActionType = 'rename' | 'delete' | 'redownload';
+export type ItemActionType = 'rename' | 'delete' | 'redownload' | 'retry';
 
 /** What the item menu closed with. `newName` (rename only) is trimmed and never empty. */
 export interface ItemAction {
@@ -28,8 +28,9 @@ export function canRedownload(item: LibraryItem, now: Date): boolean {
 }
 
 /**
- * The item menu: "Redownload" or "Rename", then "Delete from server". "Rename" turns the sheet into an
- * inline editor of the name; "Cancel" goes back to the menu and keeps the edited text.
+ * The item menu: "Redownload" or "Rename", "Try again" for a failed save, then "Delete from server".
+ * "Rename" turns the sheet into an inline editor of the name; "Cancel" goes back to the menu and keeps
+ * the edited text.
  */
 export class ItemActionsSheet extends Overlay<ItemAction> {
   readonly kind = 'item-actions';
@@ -43,17 +44,24 @@ export class ItemActionsSheet extends Overlay<ItemAction> {
     readonly initialName: string,
     readonly canRedownload: boolean,
     private readonly frames: Frames,
+    /** The item is a save that failed. */
+    readonly canRetry = false,
   ) {
     super();
     this.controller = new TextField(initialName, filterFileName);
   }
 
-  get entries(): readonly [MenuEntry, 'delete'] {
-    return [this.canRedownload ? 'redownload' : 'rename', 'delete'];
+  get entries(): readonly (MenuEntry | 'retry' | 'delete')[] {
+    const first = this.canRedownload ? 'redownload' : 'rename';
+    return this.canRetry ? [first, 'retry', 'delete'] : [first, 'delete'];
   }
 
   redownload(): void {
     this.close({ kind: 'redownload' });
+  }
+
+  retry(): void {
+    this.close({ kind: 'retry' });
   }
 
   delete(): void {
@@ -123,19 +131,27 @@ function replaceItem(
 export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<void> {
   // A name of a megabyte would hold the page in the one-line field: the editor starts from its first part.
   const name = cutText(item.title ?? '', FIELD_TEXT_LIMIT);
-  const sheet = new ItemActionsSheet(name, canRedownload(item, page.now), page.platform.frames);
+  const sheet = new ItemActionsSheet(
+    name,
+    canRedownload(item, page.now),
+    page.platform.frames,
+    item.state === 'error',
+  );
   const action = await page.navigator.show(sheet);
   if (!page.mounted || action === undefined) return;
   switch (action.kind) {
-    case 'redownload': {
-      const link = item.source_url;
-      if (link === undefined || link === '') {
-        page.toast('The original link is no longer available.');
+    case 'redownload':
+      await redownload(page, item);
+      return;
+    case 'retry': {
+      // The same save again, as it was made on this device; else a fresh choice for its link.
+      const choice = page.saveChoices.get(item.id);
+      if (choice === undefined) {
+        await redownload(page, item);
         return;
       }
-      page.linkField.setText(link);
-      // Saved again under the name the user gave it.
-      await page.readDownloadOptions(link, false, item.title);
+      page.linkField.setText(choice.url);
+      await page.save(choice.formatId, choice.name, choice.quick);
       return;
     }
     case 'rename':
@@ -145,6 +161,18 @@ export async function showItemMenu(page: StashPage, item: LibraryItem): Promise<
       await confirmDelete(page, item);
       return;
   }
+}
+
+/** The item's link inspected again, for a new choice in the quality sheet. */
+async function redownload(page: StashPage, item: LibraryItem): Promise<void> {
+  const link = item.source_url;
+  if (link === undefined || link === '') {
+    page.toast('The original link is no longer available.');
+    return;
+  }
+  page.linkField.setText(link);
+  // Saved again under the name the user gave it.
+  await page.readDownloadOptions(link, false, item.title);
 }
 
 /**

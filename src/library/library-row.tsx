@@ -69,6 +69,9 @@ export const LibraryRow = memo(function LibraryRow({
           <div className="library-row-name text-clamp-2">{drawnText(name, Infinity)}</div>
           <div className="library-row-detail">{capText(detailLine(item))}</div>
           <div className={`library-row-status${warning ? ' is-warning' : ''}`}>{drawnText(line)}</div>
+          {item.state === 'error' && item.error !== undefined && (
+            <div className="library-row-reason text-clamp-2">{drawnText(item.error)}</div>
+          )}
           {item.isActive && <ProgressBar value={progressValue(item)} />}
         </div>
       </div>

@@ -236,3 +236,56 @@ describe('open', () => {
     expect(toasts).toEqual([]);
   });
 });
+
+describe('an item that a notification tap asks for', () => {
+  let started: StashPage;
+  let startedPlatform: TestPlatform;
+  let listed: unknown[];
+
+  async function startWith(launch?: string): Promise<void> {
+    listed = [
+      { id: 'ready-1', state: 'done', title: 'Clip' },
+      { id: 'busy-1', state: 'downloading' },
+    ];
+    ({ page: started, platform: startedPlatform } = createTestPage({
+      prefs: { private_client_id: 'cid' },
+      replies: { library: () => ({ body: { items: listed } }) },
+    }));
+    startedPlatform.readyNotices.launch = launch;
+    started.start();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  afterEach(() => started.dispose());
+
+  const dialog = () => started.navigator.top;
+
+  it('opened the app: its download dialog shows once the first list has it, and only then', async () => {
+    await startWith('ready-1');
+    expect(dialog()).toBeInstanceOf(DownloadDialog);
+    expect((dialog() as DownloadDialog).fileName).toBe('Clip');
+    (dialog() as DownloadDialog).cancel();
+    await started.loadLibrary(true);
+    expect(dialog()).toBeUndefined();
+  });
+
+  it.each([
+    { id: 'busy-1', why: 'not ready' },
+    { id: 'gone-1', why: 'not listed' },
+  ])('shows nothing for an item $why', async ({ id }) => {
+    await startWith(id);
+    expect(dialog()).toBeUndefined();
+    expect(started.requestedItem).toBeUndefined();
+  });
+
+  it('asked while the app is open: a fresh list shows it; the app tells the worker it is in view', async () => {
+    await startWith();
+    expect(startedPlatform.readyNotices.shownCount).toBe(1);
+    listed = [{ id: 'new-1', state: 'done', title: 'New' }];
+    startedPlatform.readyNotices.request('new-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((dialog() as DownloadDialog).fileName).toBe('New');
+    startedPlatform.lifecycle.emit('resumed');
+    expect(startedPlatform.readyNotices.shownCount).toBe(2);
+  });
+});

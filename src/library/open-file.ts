@@ -96,3 +96,25 @@ export async function openItem(page: StashPage, item: LibraryItem): Promise<void
     // A silent reload shows nothing when it fails.
   }
 }
+
+/**
+ * After a library load: the item a notification tap asked for, when this list has it ready, gets its
+ * download dialog (the tap on "Download" there is the user's). Asked for once: a list without it, or
+ * with it not ready, ends the request.
+ */
+export function openRequestedItem(page: StashPage, items: readonly LibraryItem[]): void {
+  const itemId = page.requestedItem;
+  if (itemId === undefined || !page.mounted) return;
+  page.requestedItem = undefined;
+  const item = items.find((listed) => listed.id === itemId);
+  if (item?.isReady) void page.open(item);
+}
+
+/** A notification for an item was tapped while the app is open: a fresh list shows it. */
+export async function showRequestedItem(page: StashPage, itemId: string): Promise<void> {
+  if (!page.mounted) return;
+  page.requestedItem = itemId;
+  // Without a client id yet, the start-up's own load will find it.
+  if (page.clientId === undefined) return;
+  await page.loadLibrary(true).catch(() => {});
+}

@@ -402,6 +402,7 @@ describe('LibraryItem.listFromJson', () => {
       downloads_completed: 0,
       downloads_limit: 3,
       downloads_remaining: 3,
+      error: 'Gone',
     };
     const keys = Object.keys(LibraryItem.fromJson({ id: 'a' }));
     expect(Object.keys(full).sort()).toEqual([...keys].sort());

@@ -36,6 +36,8 @@ export const ITEM_FIELDS = {
   downloads_completed: optInt,
   downloads_limit: optInt,
   downloads_remaining: optInt,
+  /** Why a save failed, in the service's words (state "error" only). */
+  error: optText,
 } satisfies Record<string, (json: JsonObject, key: string) => unknown>;
 
 type ItemKey = keyof typeof ITEM_FIELDS;
@@ -93,6 +95,7 @@ function sameFields(a: JsonObject, b: JsonObject): boolean {
     Object.is(a.downloads_completed, b.downloads_completed) &&
     Object.is(a.downloads_limit, b.downloads_limit) &&
     Object.is(a.downloads_remaining, b.downloads_remaining) &&
+    Object.is(a.error, b.error) &&
     isIntegralNumberText(a, QUEUE_POSITION) === isIntegralNumberText(b, QUEUE_POSITION)
   );
 }

@@ -9,6 +9,13 @@ export const USE_PROXY = boolKey('use_proxy');
 export const QUICK_DOWNLOAD_PROMPT = boolKey('quick_download_prompt');
 /** Job ids whose file opens by itself when ready. Written whole after every change. */
 export const QUICK_DOWNLOAD_PENDING_JOBS = textListKey('quick_download_pending_jobs');
+/** Tell the user by a notification when a file is ready, also while the app is closed. */
+export const NOTIFY_WHEN_READY = boolKey('notify_when_ready');
+/**
+ * The choices of saves started on this device (link, format id, name, quick or not), one JSON text
+ * per job, so a failed one can be tried again as it was made. Written whole after every change.
+ */
+export const SAVE_CHOICES = textListKey('save_choices');
 /** The account of this installation was deleted. */
 export const ACCOUNT_DELETED = boolKey('account_deleted');
 /** The client id. */

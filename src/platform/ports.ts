@@ -144,6 +144,38 @@ export interface QrScanner {
   start(onDetection: (codes: readonly DetectedCode[]) => void): Promise<ScanSession>;
 }
 
+/** Whether the app may show notifications; "unsupported" where the browser has no push. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/**
+ * Notifications while the app is closed: the browser's permission and push subscription, and the
+ * service worker that shows them (the app badge, the taps that ask for an item).
+ */
+export interface ReadyNotices {
+  permission(): NoticePermission;
+  /** Asks the user (only when the answer is not known yet). */
+  requestPermission(): Promise<NoticePermission>;
+  /**
+   * Subscribes to push messages shown to the user, for the service's public key (base64url), in
+   * place of any subscription there was; resolves to the subscription as `PushSubscription.toJSON()`
+   * gives it.
+   */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionJSON>;
+  /** The subscription there is, as `toJSON()` gives it, or nothing. */
+  subscription(): Promise<PushSubscriptionJSON | undefined>;
+  /** Ends the subscription there is; resolves to its endpoint, or nothing when there was none. */
+  unsubscribe(): Promise<string | undefined>;
+  /** The app is in view: the badge and what the worker counts in it are cleared. */
+  shown(): void;
+  /**
+   * The item that a notification tap opened the app for, if it did: read from the address the app
+   * was opened at, which is then cleaned of it.
+   */
+  launchItem(): string | undefined;
+  /** Calls the listener with each item a notification tap asks for while the app is open. */
+  onItemRequested(listener: (itemId: string) => void): () => void;
+}
+
 export interface Platform {
   preferences: PreferencesPort;
   host: HostBridge;
@@ -155,6 +187,7 @@ export interface Platform {
   frames: Frames;
   random: RandomSource;
   qrScanner: QrScanner;
+  readyNotices: ReadyNotices;
 }
 
 export const DEVICE_IDENTITY_CHANNEL = 'quillon.clip_fetcher/device_identity';

@@ -12,6 +12,7 @@ import type {
   UrlLauncher,
 } from './ports';
 import { webQrScanner } from './qr-scanner';
+import { webReadyNotices } from './ready-notices';
 import { systemClock, systemTimers } from './timers';
 
 /**
@@ -235,6 +236,7 @@ export function createWebPlatform(win: Window = window): Platform {
     frames: webFrames(win),
     random: webRandom,
     qrScanner: webQrScanner(win),
+    readyNotices: webReadyNotices(win),
   };
 }
 

@@ -6,6 +6,7 @@ import { ApiException } from '../service/errors';
 import type { TimedLoadingDialog } from './loading-dialog';
 import { showLoading } from './loading-dialog';
 import { AUDIO_FORMAT_ID, type VideoInfo } from '../model/video-info';
+import { rememberSaveChoice } from './save-choices';
 
 /** What the user chose to save: a format id and the file name. */
 export interface SaveSelection {
@@ -69,10 +70,15 @@ export async function save(
   if (clientId === undefined || !page.mounted) return;
   let loading: TimedLoadingDialog | undefined = showLoading(page, 'Starting server download');
   try {
-    const result = await page.api.startDownload(page.linkField.text.trim(), formatId, clientId, name.trim());
+    const url = page.linkField.text.trim();
+    const result = await page.api.startDownload(url, formatId, clientId, name.trim());
     if (!page.mounted) return;
     loading.close();
     loading = undefined;
+    // Kept for "Try again", should the save fail. A store that cannot take it keeps it in memory.
+    await rememberSaveChoice(page, result.job_id, { url, formatId, name, quick: autoOpenWhenReady }).catch(
+      () => {},
+    );
 
     if (autoOpenWhenReady) {
       // Pending before the reload, so that the reload already finds the job among them.

@@ -154,7 +154,7 @@ describe('request verbs', () => {
 
   it('passes an error reply on as ApiException and a network failure unchanged', async () => {
     const refusing = clientOf({ status: 409, text: '{"detail":"Not ready yet."}' }).api;
-    await expect(refusing.get('/api/library')).rejects.toEqual(new ApiException('Not ready yet.'));
+    await expect(refusing.get('/api/library')).rejects.toEqual(new ApiException('Not ready yet.', 409));
     const offline = new TypeError('fetch failed');
     const { api } = clientOf(() => {
       throw offline;
@@ -320,10 +320,27 @@ describe('service operations', () => {
       withId,
       undefined,
     ],
+    ['pushKey', (a) => a.pushKey('cid'), 'GET', '/api/push/key', withId, undefined],
+    [
+      'pushSubscribe',
+      (a) => a.pushSubscribe({ endpoint: 'https://push.example/1', keys: { p256dh: 'k', auth: 'a' } }, 'cid'),
+      'POST',
+      '/api/push/subscription',
+      withId,
+      '{"endpoint":"https://push.example/1","keys":{"p256dh":"k","auth":"a"}}',
+    ],
+    [
+      'pushUnsubscribe',
+      (a) => a.pushUnsubscribe('https://push.example/1', 'cid'),
+      'DELETE',
+      '/api/push/subscription',
+      withId,
+      '{"endpoint":"https://push.example/1"}',
+    ],
   ])('%s', async (name, op, method, path, headers, body) => {
     // One reply that every operation can decode.
     const { sent, api } = clientOf({
-      text: '{"download_url":"/files/t","job_id":"job1","id":"job1","code":"123456","client_id":"other"}',
+      text: '{"download_url":"/files/t","job_id":"job1","id":"job1","code":"123456","client_id":"other","public_key":"BK"}',
     });
     await op(api);
     expect(sent).toHaveLength(1);
@@ -336,7 +353,7 @@ describe('service operations', () => {
 
   it('resolves to what each reply holds', async () => {
     const reply =
-      '{"download_url":"/files/t","job_id":"job1","id":"job1","code":"123456","client_id":"other","status":"connected"}';
+      '{"download_url":"/files/t","job_id":"job1","id":"job1","code":"123456","client_id":"other","status":"connected","public_key":"BK"}';
     const { api } = clientOf({ text: reply });
     expect((await api.createTransfer('job1', 'cid')).download_url).toBe('/files/t');
     expect((await api.startDownload('u', 'f', 'cid', 'n')).job_id).toBe('job1');
@@ -345,12 +362,14 @@ describe('service operations', () => {
     expect(await api.claimPairing('123456', 'cid')).toBe('other');
     expect(await api.telegramStatus('cid')).toMatchObject({ status: 'connected' });
     expect(await api.deleteItem('job1', 'cid')).toBeUndefined();
+    expect(await api.pushKey('cid')).toBe('BK');
   });
 
   it.each([
     ['createPairing', (a: DownloadApi) => a.createPairing('cid'), '{"code":123456}'],
     ['claimPairing', (a: DownloadApi) => a.claimPairing('1', 'cid'), '{}'],
     ['createTransfer', (a: DownloadApi) => a.createTransfer('j', 'cid'), '{"filename":"x"}'],
+    ['pushKey', (a: DownloadApi) => a.pushKey('cid'), '{"public_key":7}'],
   ])('%s fails to decode a reply without its text', async (_name, op, reply) => {
     await expect(op(clientOf({ text: reply }).api)).rejects.toBeInstanceOf(DecodeError);
   });

@@ -54,8 +54,8 @@ function readText(status: number, text: string, parse = parseJsonText): JsonObje
   if (!isJsonObject(json)) throw new DecodeError('Reply is not a JSON object');
   if (status >= 200 && status <= 299) return json;
   const detail = Object.hasOwn(json, 'detail') ? json.detail : undefined;
-  if (detail === undefined || detail === null) throw new ApiException(`Server error ${status}`);
-  throw new ApiException(typeof detail === 'string' ? detail : JSON.stringify(detail));
+  if (detail === undefined || detail === null) throw new ApiException(`Server error ${status}`, status);
+  throw new ApiException(typeof detail === 'string' ? detail : JSON.stringify(detail), status);
 }
 
 /**
@@ -138,8 +138,8 @@ export class DownloadApi {
     return this.send('PATCH', path, this.headers(clientId), JSON.stringify(body));
   }
 
-  async delete(path: string, clientId: string): Promise<JsonObject> {
-    return this.send('DELETE', path, this.headers(clientId));
+  async delete(path: string, clientId: string, body?: JsonObject): Promise<JsonObject> {
+    return this.send('DELETE', path, this.headers(clientId), body && JSON.stringify(body));
   }
 
   /**
@@ -156,7 +156,7 @@ export class DownloadApi {
       case 'GET':
         return this.get(url, clientId, measure);
       case 'DELETE':
-        return this.delete(url, clientId ?? '');
+        return this.delete(url, clientId ?? '', body);
       case 'PATCH':
         return this.patch(url, body ?? {}, clientId ?? '');
       case 'POST':
@@ -244,6 +244,20 @@ export class DownloadApi {
 
   async telegramDisconnect(clientId: string): Promise<JsonObject> {
     return this.call('telegramDisconnect', { clientId });
+  }
+
+  /** The service's public key for push subscriptions (base64url). */
+  async pushKey(clientId: string): Promise<string> {
+    return reqText(await this.call('pushKey', { clientId }), 'public_key');
+  }
+
+  /** Keeps a push subscription (as `PushSubscription.toJSON()` gives it) for the client id. */
+  async pushSubscribe(subscription: JsonObject, clientId: string): Promise<void> {
+    await this.call('pushSubscribe', { clientId, body: subscription });
+  }
+
+  async pushUnsubscribe(endpoint: string, clientId: string): Promise<void> {
+    await this.call('pushUnsubscribe', { clientId, body: { endpoint } });
   }
 
   /** Abandons every request under way (they fail with ClientClosedError) and refuses new ones. */

@@ -1,10 +1,15 @@
-/** The service answered, and not with success. `detail` is the text shown to the user unchanged. */
+/**
+ * The service answered, and not with success. `detail` is the text shown to the user unchanged;
+ * `status` is the reply's HTTP status, where it is known.
+ */
 export class ApiException extends Error {
   readonly detail: string;
-  constructor(detail: string) {
+  readonly status: number | undefined;
+  constructor(detail: string, status?: number) {
     super(detail);
     this.name = 'ApiException';
     this.detail = detail;
+    this.status = status;
   }
 }
 

@@ -33,6 +33,9 @@ export async function deleteAccount(page: StashPage): Promise<void> {
     page.clockTimer = undefined;
     if (!page.mounted) return;
     page.setState({ accountDeleted: true, clientId: undefined, libraryItems: [] });
+    if (page.notifyWhenReady) {
+      void import('./ready-notices').then((notices) => notices.dropSubscription(page)).catch(() => {});
+    }
   } catch (error) {
     if (!page.mounted) return;
     page.toast(

@@ -254,6 +254,12 @@ export async function showDevicePairing(page: StashPage): Promise<void> {
   await preferences.setBool(LINKED_IDENTITY, true);
   if (!page.mounted) return;
   page.setState({ clientId: adopted, loading: true });
+  if (page.notifyWhenReady) {
+    // Notifications follow the library to its client id.
+    void import('./ready-notices')
+      .then((notices) => notices.moveSubscription(page, clientId, adopted))
+      .catch(() => {});
+  }
   try {
     await page.loadLibrary();
   } catch {

@@ -63,6 +63,8 @@ export class SettingsSheet extends Overlay {
   readonly clientId: string | undefined;
   versionPolicy: AppVersionPolicy | undefined;
   routeChanging = false;
+  /** The notification switch is being applied (the browser asks, the service subscribes). */
+  notifyChanging = false;
   telegramSummary = CHECKING_TELEGRAM;
   redraw: (() => void) | undefined;
 
@@ -75,6 +77,8 @@ export class SettingsSheet extends Overlay {
   /** Shown: the slot row, the version button and the Telegram row are brought up to date. */
   protected override onShow(): void {
     this.redraw = () => this.notify();
+    // The notification switch's code comes in with the sheet.
+    import('./ready-notices').catch(() => {});
     void this.refreshPolicy();
     void this.refreshTelegramSummary();
   }
@@ -148,6 +152,26 @@ export class SettingsSheet extends Overlay {
     if (this.page.mounted) this.page.setState();
     const preferences = await this.page.platform.preferences.open();
     await preferences.setBool(QUICK_DOWNLOAD_PROMPT, value);
+  }
+
+  /**
+   * "Notify when ready": on subscribes this installation to notifications (asking the browser's
+   * permission first), off ends that. The switch is disabled meanwhile.
+   */
+  async setNotifyWhenReady(value: boolean): Promise<void> {
+    if (this.notifyChanging) return;
+    this.notifyChanging = true;
+    this.redraw?.();
+    try {
+      const notices = await import('./ready-notices');
+      await notices.setNotifyWhenReady(this.page, value);
+    } catch {
+      // Its code could not be fetched (offline): nothing changed.
+      if (this.page.mounted) this.page.toast('Could not change the notification setting.');
+    } finally {
+      this.notifyChanging = false;
+      this.redraw?.();
+    }
   }
 
   /** "Link another device": closes the sheet and opens device pairing. */

@@ -148,7 +148,7 @@ describe('Telegram dialog view', () => {
 });
 
 describe('settings sheet view', () => {
-  it('draws every row with its texts and the two switches', async () => {
+  it('draws every row with its texts and the three switches', async () => {
     const { page } = createTestPage({ prefs: { [PRIVATE_CLIENT_ID]: 'android_me' }, service });
     page.quickDownloadPrompt = true;
     const sheet = new SettingsSheet(page);
@@ -162,6 +162,8 @@ describe('settings sheet view', () => {
       '— registered devices',
       'Use proxy',
       'Enable Quick Download',
+      'Notify when ready',
+      'A notification when a file is ready, even when Grabwell is closed',
       'Link another device',
       'Share this library between the app and web app.',
       'Telegram',
@@ -174,7 +176,7 @@ describe('settings sheet view', () => {
     const switches = [...container.querySelectorAll('[role="switch"]')].map(
       (s) => `${s.getAttribute('aria-label')}=${s.getAttribute('aria-checked')}`,
     );
-    expect(switches).toEqual(['Use proxy=false', 'Enable Quick Download=true']);
+    expect(switches).toEqual(['Use proxy=false', 'Enable Quick Download=true', 'Notify when ready=false']);
     expect(buttons().at(-1)).toBe('Checking for updates… (disabled)');
     page.dispose();
   });

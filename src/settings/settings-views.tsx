@@ -1,5 +1,6 @@
 import {
   BadgeCheck,
+  Bell,
   ChevronRight,
   CircleCheck,
   MonitorSmartphone,
@@ -95,6 +96,7 @@ export function SettingsSheetView({ overlay: sheet }: { overlay: SettingsSheet }
   // The quick-download switch shows the page's field; only its changes redraw the sheet, not every
   // change of the page (the clock ticks each second).
   const quickDownloadPrompt = useSyncExternalStore(page.subscribe, () => page.quickDownloadPrompt);
+  const notifyWhenReady = useSyncExternalStore(page.subscribe, () => page.notifyWhenReady);
   const slots = slotTexts(sheet.versionPolicy);
   const version = versionButton(sheet.versionPolicy);
   const versionIcon =
@@ -153,6 +155,21 @@ export function SettingsSheetView({ overlay: sheet }: { overlay: SettingsSheet }
               // The switch already shows the new value; a write that fails is tried again at the next change.
               sheet.setQuickDownloadPrompt(value).catch(() => {});
             }}
+          />
+        </div>
+        <div className="settings-row">
+          <span className="settings-row-icon">
+            <Bell size={22} aria-hidden="true" />
+          </span>
+          <RowText
+            title="Notify when ready"
+            subtitle="A notification when a file is ready, even when Grabwell is closed"
+          />
+          <Switch
+            label="Notify when ready"
+            checked={notifyWhenReady}
+            disabled={sheet.notifyChanging}
+            onChange={(value) => void sheet.setNotifyWhenReady(value)}
           />
         </div>
         <LinkRow

@@ -9,11 +9,13 @@ import type {
   LifecycleState,
   MethodCall,
   MethodCallHandler,
+  NoticePermission,
   Platform,
   Preferences,
   PreferencesPort,
   QrScanner,
   RandomSource,
+  ReadyNotices,
   ScanSession,
   UrlLauncher,
 } from '../platform/ports';
@@ -239,6 +241,78 @@ export class FakeQrScanner implements QrScanner {
   }
 }
 
+/**
+ * The browser's side of notifications: a permission the test sets (and what asking for it answers),
+ * a subscription made for each key asked for, and what the app told the worker.
+ */
+export class FakeReadyNotices implements ReadyNotices {
+  state: NoticePermission = 'default';
+  /** What the user answers when asked; the state becomes it. */
+  answer: NoticePermission = 'granted';
+  /** How often the user was asked. */
+  asked = 0;
+  current: PushSubscriptionJSON | undefined;
+  /** The keys subscribed for, in order. */
+  readonly subscribedKeys: string[] = [];
+  /** When set, `subscribe` rejects with this error. */
+  failSubscribe: Error | undefined;
+  /** How often the app said it is in view. */
+  shownCount = 0;
+  launch: string | undefined;
+  readonly listeners = new Set<(itemId: string) => void>();
+  #made = 0;
+
+  permission(): NoticePermission {
+    return this.state;
+  }
+
+  async requestPermission(): Promise<NoticePermission> {
+    this.asked++;
+    this.state = this.answer;
+    return this.state;
+  }
+
+  async subscribe(applicationServerKey: string): Promise<PushSubscriptionJSON> {
+    if (this.failSubscribe) throw this.failSubscribe;
+    this.subscribedKeys.push(applicationServerKey);
+    this.#made++;
+    this.current = {
+      endpoint: `https://push.example/${this.#made}`,
+      expirationTime: null,
+      keys: { p256dh: `p256dh-${this.#made}`, auth: `auth-${this.#made}` },
+    };
+    return this.current;
+  }
+
+  async subscription(): Promise<PushSubscriptionJSON | undefined> {
+    return this.current;
+  }
+
+  async unsubscribe(): Promise<string | undefined> {
+    const endpoint = this.current?.endpoint;
+    this.current = undefined;
+    return endpoint;
+  }
+
+  shown(): void {
+    this.shownCount++;
+  }
+
+  launchItem(): string | undefined {
+    return this.launch;
+  }
+
+  onItemRequested(listener: (itemId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A notification for the item was tapped while the app is open. */
+  request(itemId: string): void {
+    for (const listener of [...this.listeners]) listener(itemId);
+  }
+}
+
 export interface TestPlatform extends Platform {
   preferences: FakePreferences;
   host: FakeHostBridge;
@@ -247,6 +321,7 @@ export interface TestPlatform extends Platform {
   lifecycle: FakeLifecycle;
   frames: FakeFrames;
   qrScanner: FakeQrScanner;
+  readyNotices: FakeReadyNotices;
 }
 
 /** A whole platform of fakes; timers and clock are the global ones, so vi.useFakeTimers drives them. */
@@ -264,5 +339,6 @@ export function createTestPlatform(
     clock: systemClock,
     random: new FakeRandom(),
     qrScanner: new FakeQrScanner(),
+    readyNotices: new FakeReadyNotices(),
   };
 }
