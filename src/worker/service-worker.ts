@@ -52,17 +52,23 @@ function windows(): Promise<readonly WindowClient[]> {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
+/**
+ * Messages shown one after another. Chromium loses a notification that is shown while another is
+ * being replaced under its tag (a repeat of an item's message), when they run at once.
+ */
+let shown: Promise<unknown> = Promise.resolve();
+
 self.addEventListener('push', (event) => {
   const message = parsePushMessage(event.data?.text());
   if (!message) return;
-  event.waitUntil(
-    (async () => {
-      if ((await windows()).some((window) => window.visibilityState === 'visible')) return;
-      const notice = noticeOf(message);
-      await self.registration.showNotification(notice.title, notice.options);
-      await changeReady((ids) => readyAfter(ids, message));
-    })(),
-  );
+  const next = shown.then(async () => {
+    if ((await windows()).some((window) => window.visibilityState === 'visible')) return;
+    const notice = noticeOf(message);
+    await self.registration.showNotification(notice.title, notice.options);
+    await changeReady((ids) => readyAfter(ids, message));
+  });
+  shown = next.catch(() => {});
+  event.waitUntil(next);
 });
 
 self.addEventListener('notificationclick', (event) => {
