@@ -5,7 +5,14 @@ import type { JobRow, ListedJob } from '../store/store';
 import type { Core } from './core';
 import { refuse } from './errors';
 import { toItem } from './items';
-import { epochSeconds, gzipJsonText, type JsonObject, type PreparedJson } from './json';
+import {
+  deflatePart,
+  epochSeconds,
+  gzipParts,
+  type DeflatedPart,
+  type JsonObject,
+  type PreparedJson,
+} from './json';
 
 export const MAX_NAME_LENGTH = 200;
 const TRANSFER_TTL_MS = 3600_000;
@@ -38,7 +45,8 @@ export async function library(core: Core, clientId: string): Promise<JsonObject[
  * second while one of its items moves, and nearly all of it is as it was. The embedded store hands
  * back the very record objects of the last listing for rows that did not change: such an item, in
  * the same queue place, is not built and written again, and a listing of the same records is the
- * same reply, gzipped once.
+ * same reply, gzipped once. The gzipped reply is made of parts of `PART_ITEMS` items, each deflated
+ * on its own: only the parts with a changed item are deflated again.
  */
 export async function libraryReply(core: Core, clientId: string): Promise<PreparedJson> {
   await core.expireDue();
@@ -50,7 +58,7 @@ export async function libraryReply(core: Core, clientId: string): Promise<Prepar
     return last;
   }
   const items = new Map<string, Listed>();
-  const texts = jobs.map((job) => {
+  const order = jobs.map((job) => {
     const position = place(job);
     const before = last?.items.get(job.id);
     const listed =
@@ -58,12 +66,16 @@ export async function libraryReply(core: Core, clientId: string): Promise<Prepar
         ? before
         : { job, position, text: JSON.stringify(toItem(job, position)) };
     items.set(job.id, listed);
-    return listed.text;
+    return listed;
   });
-  const listing = new Listing(jobs, items, `{"items":[${texts.join(',')}]}`);
+  const text = `{"items":[${order.map((listed) => listed.text).join(',')}]}`;
+  const listing = new Listing(jobs, items, text, order, last);
   core.listings.set(clientId, listing);
   return listing;
 }
+
+/** Items in a part of the gzipped reply, counted from the oldest: new items come first. */
+const PART_ITEMS = 64;
 
 interface Listed {
   job: ListedJob;
@@ -71,18 +83,61 @@ interface Listed {
   text: string;
 }
 
+/** Some items of a reply, deflated: the first part opens the reply, the last one closes it. */
+interface Part {
+  items: Listed[];
+  first: boolean;
+  deflated: DeflatedPart;
+}
+
 /** A client's last listing: the records it was made of, each item's text, and the reply. */
 class Listing implements PreparedJson {
   private packed: Buffer<ArrayBuffer> | undefined;
+  private parts: Part[] | undefined;
 
   constructor(
     readonly jobs: ListedJob[],
     readonly items: Map<string, Listed>,
     readonly text: string,
-  ) {}
+    /** The items in the order of the reply. */
+    private readonly order: Listed[],
+    /** The listing before, whose parts this one's can be. */
+    private before: Listing | undefined,
+  ) {
+    // Only the listing just before: a client that never asks for gzip makes no chain of them.
+    if (before) before.before = undefined;
+  }
 
   gzipped(): Buffer<ArrayBuffer> {
-    return (this.packed ??= gzipJsonText(this.text));
+    if (this.packed) return this.packed;
+    const kept = this.before?.parts ?? [];
+    this.before = undefined;
+    const parts: Part[] = [];
+    // From the oldest item: a new item at the top changes the first part only.
+    for (let end = this.order.length; end > 0 || parts.length === 0; end -= PART_ITEMS) {
+      const start = Math.max(0, end - PART_ITEMS);
+      const items = this.order.slice(start, end);
+      const first = start === 0;
+      const index = parts.length;
+      const same = kept.at(-1 - index);
+      if (
+        same?.first === first &&
+        same.items.length === items.length &&
+        same.items.every((listed, i) => listed === items[i])
+      ) {
+        parts.push(same);
+        continue;
+      }
+      const body = items.map((listed) => listed.text).join(',');
+      const text = `${first ? '{"items":[' : ''}${body}${index === 0 ? ']}' : ','}`;
+      parts.push({ items, first, deflated: deflatePart(text) });
+    }
+    parts.reverse();
+    this.parts = parts;
+    return (this.packed = gzipParts(
+      this.text,
+      parts.map((part) => part.deflated),
+    ));
   }
 }
 
