@@ -2,6 +2,12 @@
 // (esbuild, well under a second) and run in this process. Compiling on the fly instead (tsx) keeps
 // a loader thread with a V8 of its own for as long as the service runs: about 50 MB more memory.
 // Packages stay where npm put them; stack traces point into the TypeScript (source maps).
+//
+// Node runs it with --max-semi-space-size=2 (package.json, npm start, the service bench): V8 grows
+// its young generation whenever enough has survived since it last grew, so a service that runs for
+// long ends with one of 16-32 MB, nearly all of it garbage between collections, while what it keeps
+// is some 16 MB. With halves of 2 MB it holds 10-15 MB less (the service bench: 101 MB with two
+// jobs running, against 104-135 MB), its other figures within their run-to-run noise.
 
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -144,6 +144,8 @@ function stopWithLaunchers() {
 stopWithLaunchers();
 
 run('service', process.execPath, [
+  // As `npm run service` runs it (scripts/service.mjs says why).
+  '--max-semi-space-size=2',
   'scripts/service.mjs',
   '--port',
   String(SERVICE_PORT),

@@ -150,6 +150,7 @@ async function startService(dataDir, ports) {
     process.execPath,
     [
       // As `npm run service` runs it.
+      '--max-semi-space-size=2',
       join(root, 'scripts/service.mjs'),
       '--engine',
       'real',

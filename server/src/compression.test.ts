@@ -64,7 +64,8 @@ describe('JSON compression', () => {
   });
 
   it('lists what changed since the last listing, in both forms, whoever changed it', async () => {
-    await seedLibrary('kept-client', 12);
+    // Enough items for the gzipped reply to be made of several parts.
+    await seedLibrary('kept-client', 150);
     const list = async () => {
       const headers = { 'X-Client-ID': 'kept-client' };
       const plain = (await raw('/api/library', { headers })).body.toString('utf8');
@@ -72,14 +73,20 @@ describe('JSON compression', () => {
       expect(gunzipSync(packed.body).toString('utf8')).toBe(plain);
       return (JSON.parse(plain) as { items: { id: string; title: string; progress: number | null }[] }).items;
     };
-    const [first, second] = await list();
+    const items = await list();
+    const [first, second] = items;
+    const middle = items[100];
     await t.api.renameItem(first.id, 'Renamed', 'kept-client');
     expect((await list())[0].title).toBe('Renamed');
     // A running job's report, written to the store as the job runner writes it.
     await t.running.core.store.updateJob(second.id, { state: 'downloading', progress: 42 });
     expect((await list())[1]).toMatchObject({ id: second.id, progress: 42 });
+    await t.running.core.store.updateJob(middle.id, { state: 'downloading', progress: 7 });
+    expect((await list())[100]).toMatchObject({ id: middle.id, progress: 7 });
     await t.api.deleteItem(first.id, 'kept-client');
     expect((await list()).map((item) => item.id)).not.toContain(first.id);
+    await seedLibrary('kept-client', 1);
+    expect(await list()).toHaveLength(150);
   });
 
   it('sends small replies and pictures as they are', async () => {

@@ -11,8 +11,8 @@ import type { ServiceOptions } from '../options';
 import type { DownloadHold, HeldOwners, JobRow, Store } from '../store/store';
 import type { Clock } from './clock';
 import type { JsonObject } from './json';
+import { Listings } from './listings';
 import { CLAIM_WINDOW_MS } from './pairing-limits';
-import { Listings } from './library';
 import type { Push } from './push';
 import { JobRunner } from './runner';
 

@@ -5,7 +5,8 @@ import type { JobRow, ListedJob } from '../store/store';
 import type { Core } from './core';
 import { refuse } from './errors';
 import { toItem } from './items';
-import { epochSeconds, gzipJsonText, type JsonObject, type PreparedJson } from './json';
+import { epochSeconds, type JsonObject, type PreparedJson } from './json';
+import { Listing, type Listed } from './listings';
 
 export const MAX_NAME_LENGTH = 200;
 const TRANSFER_TTL_MS = 3600_000;
@@ -38,7 +39,8 @@ export async function library(core: Core, clientId: string): Promise<JsonObject[
  * second while one of its items moves, and nearly all of it is as it was. The embedded store hands
  * back the very record objects of the last listing for rows that did not change: such an item, in
  * the same queue place, is not built and written again, and a listing of the same records is the
- * same reply, gzipped once.
+ * same reply, gzipped once. The gzipped reply is made of parts of `PART_ITEMS` items, each deflated
+ * on its own: only the parts with a changed item are deflated again.
  */
 export async function libraryReply(core: Core, clientId: string): Promise<PreparedJson> {
   await core.expireDue();
@@ -50,7 +52,7 @@ export async function libraryReply(core: Core, clientId: string): Promise<Prepar
     return last;
   }
   const items = new Map<string, Listed>();
-  const texts = jobs.map((job) => {
+  const order = jobs.map((job) => {
     const position = place(job);
     const before = last?.items.get(job.id);
     const listed =
@@ -58,32 +60,12 @@ export async function libraryReply(core: Core, clientId: string): Promise<Prepar
         ? before
         : { job, position, text: JSON.stringify(toItem(job, position)) };
     items.set(job.id, listed);
-    return listed.text;
+    return listed;
   });
-  const listing = new Listing(jobs, items, `{"items":[${texts.join(',')}]}`);
+  const text = `{"items":[${order.map((listed) => listed.text).join(',')}]}`;
+  const listing = new Listing(jobs, items, text, order, last);
   core.listings.set(clientId, listing);
   return listing;
-}
-
-interface Listed {
-  job: ListedJob;
-  position: number | null;
-  text: string;
-}
-
-/** A client's last listing: the records it was made of, each item's text, and the reply. */
-class Listing implements PreparedJson {
-  private packed: Buffer<ArrayBuffer> | undefined;
-
-  constructor(
-    readonly jobs: ListedJob[],
-    readonly items: Map<string, Listed>,
-    readonly text: string,
-  ) {}
-
-  gzipped(): Buffer<ArrayBuffer> {
-    return (this.packed ??= gzipJsonText(this.text));
-  }
 }
 
 /** One of the client's own jobs; an id is only ever looked up together with its owner. */
@@ -165,29 +147,4 @@ export function fileName(job: JobRow): string {
   const base = (job.title ?? '').replace(/[\u0000-\u001f\u007f/\\]+/g, '_').trim() || 'Saved media';
   const extension = `.${job.file?.extension ?? 'bin'}`;
   return base.toLowerCase().endsWith(extension) ? base : base + extension;
-}
-
-/** The last listing of recent clients, least recently listed first, within a budget of text. */
-export class Listings {
-  private readonly kept = new Map<string, Listing>();
-  private size = 0;
-
-  constructor(private readonly budget = 16 * 1024 * 1024) {}
-
-  get(clientId: string): Listing | undefined {
-    return this.kept.get(clientId);
-  }
-
-  set(clientId: string, listing: Listing): void {
-    const before = this.kept.get(clientId);
-    if (before) this.size -= before.text.length;
-    this.kept.delete(clientId);
-    this.kept.set(clientId, listing);
-    this.size += listing.text.length;
-    for (const [id, entry] of this.kept) {
-      if (this.size <= this.budget || id === clientId) break;
-      this.kept.delete(id);
-      this.size -= entry.text.length;
-    }
-  }
 }

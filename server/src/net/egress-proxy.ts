@@ -5,17 +5,9 @@
 // keeps each session's refusals so the caller can say which host was refused.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { pipeline } from 'node:stream';
 import {
   checkedLookup,
   HostPolicy,
@@ -172,7 +164,12 @@ export class EgressProxy {
     socket.once('close', () => session.sockets.delete(socket));
   }
 
-  /** A plain HTTP request in absolute form ("GET http://host/path"). */
+  /**
+   * A plain HTTP request in absolute form ("GET http://host/path"): sent on to the checked address
+   * with its hop headers replaced, over a connection of its own that closes after the response,
+   * and the response passed back byte for byte (so a body cut short upstream reaches the client
+   * cut short, and a reset as a reset).
+   */
   private async forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const session = this.authenticate(req);
     if (!session) return refuseAuth(res);
@@ -190,48 +187,47 @@ export class EgressProxy {
     if (session.closed) return void res.destroy();
     const { host, port } = urlDestination(target);
 
-    const headers: OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (!HOP_HEADERS.has(name) && value !== undefined) headers[name] = value;
+    const client = req.socket;
+    // The response goes onto the client's connection as it comes: nothing else may.
+    if (relayed.has(client)) return void client.destroy();
+    relayed.add(client);
+    // The server read the body out of its framing; a chunked one is framed again.
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    const head = [`${req.method} ${target.pathname}${target.search} HTTP/1.1`, `host: ${target.host}`];
+    for (const [name, value] of Object.entries(req.headersDistinct)) {
+      if (HOP_HEADERS.has(name) || name === 'host' || value === undefined) continue;
+      for (const line of value) head.push(`${name}: ${line}`);
     }
-    headers.host = target.host;
-    headers.connection = 'close';
+    if (chunked) head.push('transfer-encoding: chunked');
+    head.push('connection: close', '', '');
 
-    this.track(session, req.socket);
-    const upstream = httpRequest({
-      host,
-      port,
-      lookup: checkedLookup(checked),
-      method: req.method,
-      path: `${target.pathname}${target.search}`,
-      headers,
-      setHost: false,
-      agent: false,
-      timeout: this.connectTimeoutMs,
-    });
-    upstream.once('socket', (socket: Socket) => {
-      socket.once('connect', () => upstream.setTimeout(this.idleTimeoutMs));
+    this.track(session, client);
+    const relay = new Relay(client);
+    const upstream = connect({ host, port, lookup: checkedLookup(checked), onread: relay.onread });
+    relay.source = upstream;
+    this.track(session, upstream);
+    upstream.setTimeout(this.connectTimeoutMs);
+    upstream.once('connect', () => {
+      upstream.setTimeout(this.idleTimeoutMs);
+      upstream.write(head.join('\r\n'));
+      req.on('data', (chunk: Buffer) => {
+        if (chunked) upstream.write(`${chunk.length.toString(16)}\r\n`);
+        upstream.write(chunk);
+        if (chunked) upstream.write('\r\n');
+      });
+      req.on('end', () => {
+        if (chunked) upstream.write('0\r\n\r\n');
+      });
     });
     upstream.on('timeout', () => upstream.destroy(new Error('timeout')));
     upstream.on('error', () => {
-      if (!res.headersSent) answer(res, 502, `The site ${target.hostname} could not be reached.`);
-      else res.destroy();
+      if (relay.received === 0) answer(res, 502, `The site ${target.hostname} could not be reached.`);
+      // A reset upstream is passed on as a reset, not as the end of the response.
+      else client.resetAndDestroy();
     });
-    upstream.on('response', (upRes) => {
-      const out: OutgoingHttpHeaders = {};
-      for (const [name, value] of Object.entries(upRes.headers)) {
-        if (!HOP_HEADERS.has(name) && value !== undefined) out[name] = value;
-      }
-      res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, out);
-      // A body cut short upstream is cut short here too: pipeline destroys the reply, so the
-      // client sees a broken transfer, never a clean, short one.
-      pipeline(upRes, res, () => undefined);
-    });
+    upstream.on('end', () => client.end());
     // yt-dlp went away: stop fetching for it.
-    res.once('close', () => {
-      if (!res.writableFinished) upstream.destroy();
-    });
-    pipeline(req, upstream, () => undefined);
+    client.once('close', () => upstream.destroy());
   }
 
   /** An HTTPS tunnel ("CONNECT host:443"). */
@@ -253,19 +249,22 @@ export class EgressProxy {
     if (checked instanceof HostUnreachable) return void client.end(status(502, checked.message));
     if (session.closed) return void client.destroy();
 
+    const relay = new Relay(client);
     const upstream = connect({
       host: destination.host,
       port: destination.port,
       lookup: checkedLookup(checked),
       autoSelectFamily: true,
+      onread: relay.onread,
     });
+    relay.source = upstream;
     this.track(session, upstream);
     upstream.setTimeout(this.connectTimeoutMs);
     upstream.once('connect', () => {
       upstream.setTimeout(this.idleTimeoutMs);
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
+      upstream.on('end', () => client.end());
       client.pipe(upstream);
     });
     upstream.on('timeout', () => upstream.destroy(new Error('timeout')));
@@ -299,4 +298,49 @@ function status(code: number, text: string): string {
   const body = Buffer.from(text);
   const reason = { 400: 'Bad Request', 403: 'Forbidden', 502: 'Bad Gateway' }[code] ?? 'Error';
   return `HTTP/1.1 ${code} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${text}`;
+}
+
+/** Client connections that a response is being relayed onto. */
+const relayed = new WeakSet<Duplex>();
+
+const RELAY_BUFFER_BYTES = 64 * 1024;
+/** Reads a connection has written on at most, before it waits for its client to take them. */
+const RELAY_IN_FLIGHT = 4;
+/** Buffers kept for the next reads, of any connection. */
+const spare: Buffer[] = [];
+const SPARE_KEPT = 64;
+
+/**
+ * What a site sends, read into buffers that are used again once written on to the client. Each
+ * read would otherwise be a buffer of its own that lives until the next garbage collection: media
+ * passing through at hundreds of MB/s would leave tens of MB of them to the C allocator, which
+ * keeps the memory.
+ */
+class Relay {
+  /** The connection read from; it waits while the client has not taken what was written. */
+  source: Socket | undefined;
+  received = 0;
+  private inFlight = 0;
+  private waiting = false;
+
+  constructor(private readonly target: Duplex) {}
+
+  readonly onread = {
+    buffer: (): Buffer => spare.pop() ?? Buffer.allocUnsafeSlow(RELAY_BUFFER_BYTES),
+    callback: (bytes: number, buffer: Uint8Array): boolean => {
+      this.received += bytes;
+      this.inFlight += 1;
+      this.target.write(buffer.subarray(0, bytes), () => {
+        this.inFlight -= 1;
+        if (spare.length < SPARE_KEPT) spare.push(buffer as Buffer);
+        if (this.waiting) {
+          this.waiting = false;
+          this.source?.resume();
+        }
+      });
+      if (this.inFlight < RELAY_IN_FLIGHT) return true;
+      this.waiting = true;
+      return false;
+    },
+  };
 }

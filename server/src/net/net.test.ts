@@ -1,6 +1,8 @@
 // The host check and the egress proxy: what is refused (in every spelling), that a refusal sends
-// nothing, that only the service's own sessions are served, and that broken transfers stay broken.
+// nothing, that only the service's own sessions are served, that what passes arrives whole and
+// broken transfers stay broken.
 
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -257,6 +259,85 @@ describe('the egress proxy', () => {
     } finally {
       await listed.close();
     }
+  });
+});
+
+describe('transfers through the proxy', () => {
+  let proxy: EgressProxy;
+  let session: EgressSession;
+  const servers: (Server | TcpServer)[] = [];
+  // More than the kernel's buffers on loopback hold, so that the proxy's writes wait for the client.
+  const media = randomBytes(24 * 1024 * 1024 + 123);
+  const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  beforeAll(async () => {
+    proxy = await EgressProxy.start({ policy: new HostPolicy({ allowPrivateHosts: true }) });
+    session = proxy.openSession();
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await Promise.all(servers.map(close));
+  });
+
+  /** Reads a stream only after a pause, so that the proxy's writes wait for it; resolves with what came. */
+  const slowly = (stream: NodeJS.ReadableStream) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      stream.pause();
+      setTimeout(() => stream.resume(), 300);
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+      stream.on('error', reject);
+    });
+
+  it('pass a large body whole to a slow client, and a chunked request body on to the site', async () => {
+    const site = await countingServer((req, res) => {
+      const body: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => body.push(chunk));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'x-request-body': digest(Buffer.concat(body)) });
+        res.end(media);
+      });
+    });
+    servers.push(site.server);
+    const posted = randomBytes(50_000);
+    const reply = await new Promise<{ header: unknown; body: Buffer }>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: proxy.port,
+        method: 'POST',
+        path: `http://127.0.0.1:${site.port}/upload`,
+        headers: { 'proxy-authorization': basic(session), 'transfer-encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        slowly(res).then((body) => resolve({ header: res.headers['x-request-body'], body }), reject);
+      });
+      req.on('error', reject);
+      req.write(posted.subarray(0, 20_000));
+      req.end(posted.subarray(20_000));
+    });
+    expect(reply.header).toBe(digest(posted));
+    expect(digest(reply.body)).toBe(digest(media));
+
+    const tcp = createTcpServer((socket) => socket.end(media));
+    servers.push(tcp);
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const tunnelled = await new Promise<Buffer>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: proxy.port,
+        method: 'CONNECT',
+        path: `127.0.0.1:${(tcp.address() as AddressInfo).port}`,
+        headers: { 'proxy-authorization': basic(session) },
+      });
+      // What came with the proxy's answer is the start of the stream.
+      req.on('connect', (_res, socket, head) =>
+        slowly(socket).then((rest) => resolve(Buffer.concat([head, rest])), reject),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(digest(tunnelled)).toBe(digest(media));
   });
 });
 

@@ -23,14 +23,15 @@ export async function openSqliteStore(dataDir: string): Promise<SqlStore> {
 
 /**
  * The library, which a client reads once a second while one of its items moves, is read on a
- * connection of its own, so it sees only what was committed, as arrays of values, which
- * better-sqlite3 builds in half the time of row objects (2,000 items: about 5 ms against 11). The
- * records of an owner's last listing are kept: while nothing was committed since (SQLite's data
- * version of that connection tells) they come back as they are, and a row whose values did not
- * change comes back as the same object, so the listing can tell what changed by identity.
+ * connection of its own, so it sees only what was committed, each row as one JSON array of its
+ * values that SQLite writes: one string a row, where better-sqlite3 would build a value for every
+ * column (2,000 items: about 3 ms against 6). The records of an owner's last listing are kept:
+ * while nothing was committed since (SQLite's data version of that connection tells) they come
+ * back as they are, and a row whose text did not change comes back as the same object, unparsed,
+ * so the listing can tell what changed by identity.
  */
 class SqliteStore extends SqlStore {
-  private readonly listing: BetterSqlite3.Statement<[string], ListedValues>;
+  private readonly listing: BetterSqlite3.Statement<[string], string>;
   private readonly version: BetterSqlite3.Statement<[], number>;
   /** The owners listed most recently, least recent first, within `LISTED_ROWS` rows in all. */
   private readonly listed = new Map<string, Listed>();
@@ -43,10 +44,10 @@ class SqliteStore extends SqlStore {
     super(db, false);
     reader.pragma('busy_timeout = 5000');
     this.listing = reader
-      .prepare<[string], ListedValues>(
-        `SELECT ${LISTED_COLUMNS.join(', ')} FROM jobs WHERE owner = ? ORDER BY seq DESC`,
+      .prepare<[string], string>(
+        `SELECT json_array(${LISTED_COLUMNS.join(', ')}) FROM jobs WHERE owner = ? ORDER BY seq DESC`,
       )
-      .raw(true);
+      .pluck();
     this.version = reader.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
@@ -56,10 +57,12 @@ class SqliteStore extends SqlStore {
     const last = this.listed.get(owner);
     if (last?.version === version) return last.jobs;
     const rows = this.listing.all(owner);
-    const before = new Map(last?.rows.map((values, i) => [values[0], i]));
-    const jobs = rows.map((values) => {
-      const i = before.get(values[0]);
-      return i !== undefined && sameValues(last!.rows[i], values) ? last!.jobs[i] : listedJob(values);
+    // Rows stay in their places unless one came or went; then the last listing is looked up by text.
+    let moved: Map<string, ListedJob> | undefined;
+    const jobs = rows.map((text, i) => {
+      if (last?.rows[i] === text) return last.jobs[i];
+      moved ??= new Map(last?.rows.map((row, j) => [row, last.jobs[j]]));
+      return moved.get(text) ?? listedJob(JSON.parse(text) as ListedValues);
     });
     if (last) this.listedRows -= last.rows.length;
     this.listed.delete(owner);
@@ -84,11 +87,7 @@ const LISTED_ROWS = 40_000;
 
 interface Listed {
   version: number;
-  rows: ListedValues[];
+  /** Each row's values as JSON text. */
+  rows: string[];
   jobs: ListedJob[];
-}
-
-function sameValues(a: ListedValues, b: ListedValues): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

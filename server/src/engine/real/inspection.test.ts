@@ -147,15 +147,52 @@ describe('an inspection', () => {
 });
 
 describe('progress', () => {
+  /** A download report as yt-dlp writes it: its progress record as JSON after the marker. */
+  const report = (record: Record<string, unknown>) =>
+    `5eedD ${JSON.stringify({ _speed_str: ' 1.0KiB/s', elapsed: 0.5, ...record })}`;
+  const video = 'work/media.f137.mp4';
+  const audio = 'work/media.f140.m4a';
+
   it('runs once over both streams of a merge, never backwards, from lines that may hold several reports', () => {
     const tracker = new ProgressTracker('5eed', 1_000);
     const lines = [
-      '5eedD downloading 0 800 NA NA NA 137',
-      '5eedD downloading 400 800 NA 100 4 137',
-      '5eedD finished 800 800 NA 200 0 137',
+      report({
+        status: 'downloading',
+        downloaded_bytes: 0,
+        total_bytes: 800,
+        speed: null,
+        eta: null,
+        filename: video,
+      }),
+      report({
+        status: 'downloading',
+        downloaded_bytes: 400,
+        total_bytes: 800,
+        speed: 100,
+        eta: 4,
+        filename: video,
+      }),
+      report({ status: 'finished', downloaded_bytes: 800, total_bytes: 800, speed: 200, filename: video }),
       '[download] Destination: media.f140.m4a',
-      '5eedD downloading 100 250 NA 50 3 140',
-      '5eedD finished 250 250 NA 50 0 140',
+      report({
+        status: 'downloading',
+        downloaded_bytes: 100,
+        total_bytes_estimate: 250,
+        speed: 50,
+        eta: 3,
+        filename: audio,
+      }),
+      // Python's words for numbers it cannot tell, which JSON lacks.
+      `${report({ status: 'downloading', downloaded_bytes: 200, total_bytes_estimate: 250, filename: audio }).slice(0, -1)}, "speed": NaN, "eta": Infinity}`,
+      report({
+        status: 'finished',
+        downloaded_bytes: 250,
+        total_bytes: 250,
+        speed: 50,
+        eta: 0,
+        filename: audio,
+      }),
+      '5eedD {"status": "downloading", "downloaded_bytes": 2',
       '5eedP started Merger[Merger] Merging formats into "media.mp4"5eedP finished Merger',
     ];
     expect(lines.map((line) => tracker.update(line))).toEqual([
@@ -164,8 +201,11 @@ describe('progress', () => {
       { state: 'downloading', progress: 80, speed: '200 B/s', eta: 1 },
       null,
       { state: 'downloading', progress: 85.7, speed: '50 B/s', eta: 3 },
+      { state: 'downloading', progress: 95.2, speed: null, eta: null },
       { state: 'downloading', progress: 99.9, speed: '50 B/s', eta: 0 },
+      null,
       { state: 'processing', text: 'Merging video and audio' },
     ]);
+    expect(tracker.downloaded).toBe(1_050);
   });
 });

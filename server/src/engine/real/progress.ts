@@ -4,14 +4,17 @@
 
 import type { JobUpdate } from '../engine';
 
-/** The progress templates for a run; `marker` is random per run, so no other output can pass for a progress line. */
+/**
+ * The progress templates for a run; `marker` is random per run, so no other output can pass for a
+ * progress line. A download report is yt-dlp's whole progress record as JSON, one field: yt-dlp
+ * evaluates the template for every block it reads (hundreds a second on a fast link, from 1 KB
+ * blocks at the start of every fragment), and each field of a template costs about as much as the
+ * rest of the report together.
+ */
 export function progressTemplates(marker: string): string[] {
-  const fields = ['status', 'downloaded_bytes', 'total_bytes', 'total_bytes_estimate', 'speed', 'eta']
-    .map((f) => `%(progress.${f})s`)
-    .join(' ');
   return [
     '--progress-template',
-    `download:${marker}D ${fields} %(info.format_id)s`,
+    `download:${marker}D %(progress)j`,
     '--progress-template',
     `postprocess:${marker}P %(progress.status)s %(progress.postprocessor)s`,
   ];
@@ -34,10 +37,40 @@ export function speedText(bytesPerSecond: number): string {
   return unit === 0 ? `${Math.round(value)} B/s` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
-const number = (text: string | undefined): number | null => {
-  const value = Number(text);
-  return text === undefined || text === 'NA' || text === 'None' || !Number.isFinite(value) ? null : value;
-};
+/** A finite number from yt-dlp's record, or null (it writes null for what it does not know). */
+const number = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** The fields of yt-dlp's progress record that the reports use. */
+interface ProgressRecord {
+  status?: unknown;
+  downloaded_bytes?: unknown;
+  total_bytes?: unknown;
+  total_bytes_estimate?: unknown;
+  speed?: unknown;
+  eta?: unknown;
+  /** The stream's own file: each stream of a merge downloads into a file of its own. */
+  filename?: unknown;
+}
+
+/** The record at the start of `text` (a line may go on after it), or null. */
+function progressRecord(text: string): ProgressRecord | null {
+  const end = text.lastIndexOf('}');
+  if (!text.startsWith('{') || end < 0) return null;
+  const json = text.slice(0, end + 1);
+  let record: unknown;
+  try {
+    record = JSON.parse(json);
+  } catch {
+    // Python writes a number it cannot tell as NaN or Infinity, which JSON has no words for.
+    try {
+      record = JSON.parse(json.replace(/-?\bInfinity\b|\bNaN\b/g, 'null'));
+    } catch {
+      return null;
+    }
+  }
+  return typeof record === 'object' && record !== null ? (record as ProgressRecord) : null;
+}
 
 /** Follows one run's output; `update` gives a report for a progress line, or null for any other line. */
 export class ProgressTracker {
@@ -76,14 +109,17 @@ export class ProgressTracker {
       return status === 'started' && text ? { state: 'processing', text } : null;
     }
     if (!piece.startsWith('D ')) return null;
-    const [status, downloaded, total, estimate, speed, eta, stream] = piece.slice(2).trim().split(' ');
+    const record = progressRecord(piece.slice(2).trim());
+    if (record === null) return null;
+    const status = record.status;
+    const stream = typeof record.filename === 'string' ? record.filename : null;
     if (stream !== this.currentStream) {
       if (this.currentStream !== null) this.doneBytes += this.currentTotal ?? this.currentBytes;
       this.currentStream = stream;
       this.currentBytes = 0;
     }
-    this.currentBytes = number(downloaded) ?? this.currentBytes;
-    this.currentTotal = number(total) ?? number(estimate);
+    this.currentBytes = number(record.downloaded_bytes) ?? this.currentBytes;
+    this.currentTotal = number(record.total_bytes) ?? number(record.total_bytes_estimate);
     this.downloaded = this.doneBytes + this.currentBytes;
     if (status === 'finished') this.currentTotal = this.currentBytes;
 
@@ -96,9 +132,11 @@ export class ProgressTracker {
       percent = Math.min(99.9, Math.max(this.lastPercent, percent));
       this.lastPercent = percent;
     }
-    const rate = number(speed);
+    const rate = number(record.speed);
     const left =
-      rate !== null && rate > 0 && whole > 0 ? Math.max(0, (whole - this.downloaded) / rate) : number(eta);
+      rate !== null && rate > 0 && whole > 0
+        ? Math.max(0, (whole - this.downloaded) / rate)
+        : number(record.eta);
     return {
       state: 'downloading',
       progress: percent === null ? null : Math.round(percent * 10) / 10,

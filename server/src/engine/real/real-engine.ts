@@ -21,6 +21,7 @@ import {
   type RunContext,
 } from '../engine';
 import { errorLine, failureFor, READ_FAILED, refusalFor } from './errors';
+import { isMp3, mp4Tracks } from './media-file';
 import { mapInspection, MP3_BITRATE, singleVideo, type YtFormat, type YtInfo } from './inspection';
 import { startChild, type ChildResult } from './process';
 import { progressTemplates, ProgressTracker } from './progress';
@@ -577,49 +578,18 @@ export class RealEngine implements Engine {
       if (!text.includes('-->')) throw new JobFailure('The subtitle track has no cues.', FINAL);
       return { path, extension: 'srt', contentType: 'application/x-subrip; charset=utf-8', bytes };
     }
-    const streams = await this.probe(path, job.kind === 'video' ? 'mp4' : 'mp3', signal);
+    if (signal.aborted) throw signal.reason;
     if (job.kind === 'video') {
-      if (!streams.some((s) => s.codec_type === 'video'))
-        throw new JobFailure('The saved file has no picture.', FINAL);
-      if (job.format.merge && !streams.some((s) => s.codec_type === 'audio')) {
+      const tracks = await mp4Tracks(path);
+      if (tracks === null) throw new JobFailure('The saved file cannot be read.');
+      if (!tracks.includes('vide')) throw new JobFailure('The saved file has no picture.', FINAL);
+      if (job.format.merge && !tracks.includes('soun')) {
         throw new JobFailure('The video and its sound could not be put together.', FINAL);
       }
       return { path, extension: 'mp4', contentType: 'video/mp4', bytes };
     }
-    if (!streams.some((s) => s.codec_type === 'audio' && s.codec_name === 'mp3')) {
-      throw new JobFailure('The sound could not be converted to MP3.', FINAL);
-    }
+    if (!(await isMp3(path))) throw new JobFailure('The sound could not be converted to MP3.', FINAL);
     return { path, extension: 'mp3', contentType: 'audio/mpeg', bytes };
-  }
-
-  /** The streams of a finished file; read as the given format from the local file only. */
-  private async probe(path: string, format: 'mp4' | 'mp3', signal: AbortSignal): Promise<ProbeStream[]> {
-    const args = [
-      '-v',
-      'error',
-      '-protocol_whitelist',
-      'file',
-      '-f',
-      format,
-      '-show_entries',
-      'stream=codec_type,codec_name,height,bit_rate',
-      '-of',
-      'json',
-      `file:${path}`,
-    ];
-    const result = await startChild(this.tools.ffprobe, args, {
-      env: this.env(null),
-      keepStdout: 1024 * 1024,
-      timeoutMs: 20_000,
-      signal,
-    }).done;
-    if (signal.aborted) throw signal.reason;
-    if (result.code !== 0) throw new JobFailure('The saved file cannot be read.');
-    try {
-      return (JSON.parse(result.stdout) as { streams?: ProbeStream[] }).streams ?? [];
-    } catch {
-      throw new JobFailure('The saved file cannot be read.');
-    }
   }
 }
 
@@ -662,9 +632,7 @@ function childEnv(tools: Tools, home: string, session: EgressSession | null): Re
 
 interface ProbeStream {
   codec_type?: string;
-  codec_name?: string;
   height?: number;
-  bit_rate?: string;
 }
 
 /** A selector from an inspection: one format id, or video+audio; no selector syntax of the site's. */
