@@ -130,26 +130,42 @@ function compileEagerly(): Plugin {
 /** The notifications' part of the service worker, loaded into the offline shell's worker. */
 const NOTICES_WORKER = 'sw-notices.js';
 
+/** src/worker/service-worker.ts bundled into one classic script (a service worker's imported scripts cannot be modules). */
+async function bundleNoticesWorker(minify: boolean): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: ['src/worker/service-worker.ts'],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify,
+    sourcemap: minify ? false : 'inline',
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]!.text;
+}
+
 /**
- * Builds src/worker/service-worker.ts into one classic script beside sw.js, which the generated
- * worker loads with importScripts (a service worker's imported scripts cannot be modules).
+ * The notifications' worker. A build writes it beside sw.js, which the generated offline shell's
+ * worker loads with importScripts. The development server has no offline shell: it serves the
+ * notifications' worker itself as /sw.js, so that "Notify when ready" works under `npm start` too.
+ * It handles no requests, so the dev server still answers every one itself.
  */
 function noticesWorker(): Plugin {
   return {
     name: 'grabwell-notices-worker',
-    apply: 'build',
-    async generateBundle() {
-      const { build } = await import('esbuild');
-      const result = await build({
-        entryPoints: ['src/worker/service-worker.ts'],
-        bundle: true,
-        format: 'iife',
-        target: 'es2022',
-        minify: true,
-        write: false,
-        logLevel: 'warning',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res, next) => {
+        bundleNoticesWorker(false).then((code) => {
+          res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+          res.setHeader('Cache-Control', 'no-cache');
+          res.end(code);
+        }, next);
       });
-      this.emitFile({ type: 'asset', fileName: NOTICES_WORKER, source: result.outputFiles[0]!.text });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: NOTICES_WORKER, source: await bundleNoticesWorker(true) });
     },
   };
 }
@@ -166,7 +182,7 @@ export default defineConfig(({ mode }) => ({
     // installs in the background and waits until every window of the old one has closed, so an update
     // takes effect on the next start and never swaps files under a running app. The page registers the
     // worker itself (src/platform/web.ts); the manifest is public/manifest.webmanifest, which the dev
-    // server serves too. No worker in development.
+    // server serves too. In development the worker is the notifications' part alone (noticesWorker).
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',

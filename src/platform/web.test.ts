@@ -386,7 +386,7 @@ describe('service registration at start', () => {
     } as unknown as Window & { fireLoad: () => void };
   }
 
-  it('installs the offline app shell once the page has loaded', async () => {
+  it('installs the service worker once the page has loaded', async () => {
     const register = vi.fn(async () => undefined);
     const win = fakeWindow({
       caches: { open: async () => ({}) },
@@ -395,13 +395,13 @@ describe('service registration at start', () => {
       readyState: 'loading',
     });
 
-    await registerWebServices(win, { offlineShell: true });
+    await registerWebServices(win);
     expect(register).not.toHaveBeenCalled();
     win.fireLoad();
     expect(register).toHaveBeenCalledExactlyOnceWith('/sw.js');
   });
 
-  it('installs the offline app shell only when asked, and a refusal is one diagnostic line', async () => {
+  it('writes one diagnostic line when the service worker is refused', async () => {
     const caches = { open: async () => ({}) };
     const persist = async () => true;
     const register = vi.fn(async () => {
@@ -409,13 +409,10 @@ describe('service registration at start', () => {
     });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
 
-    await registerWebServices(fakeWindow({ caches, persist, register }), { offlineShell: false });
-    expect(register).not.toHaveBeenCalled();
-
-    await registerWebServices(fakeWindow({ caches, persist, register }), { offlineShell: true });
+    await registerWebServices(fakeWindow({ caches, persist, register }));
     await vi.waitFor(() => expect(error).toHaveBeenCalledOnce());
     expect(register).toHaveBeenCalledWith('/sw.js');
-    expect(error).toHaveBeenCalledWith('Could not register the offline app shell: blocked');
+    expect(error).toHaveBeenCalledWith('Could not register the service worker: blocked');
   });
 
   it('opens the thumbnail cache and asks for persistent storage, writing nothing', async () => {

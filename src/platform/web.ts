@@ -248,10 +248,7 @@ export const THUMBNAIL_CACHE_NAME = 'grabwell-thumbnails';
  * diagnostic line and the rest go on; the app then starts anyway and meets the failure where it uses
  * the service.
  */
-export async function registerWebServices(
-  win: Window = window,
-  { offlineShell = import.meta.env.PROD }: { offlineShell?: boolean } = {},
-): Promise<void> {
+export async function registerWebServices(win: Window = window): Promise<void> {
   const registrations: [name: string, register: () => unknown][] = [
     ['the preferences store', () => win.localStorage.getItem('')],
     ['the thumbnail cache', () => win.caches.open(THUMBNAIL_CACHE_NAME)],
@@ -259,12 +256,15 @@ export async function registerWebServices(
     // waited for: some browsers ask the user first.
     ['persistent storage', () => void win.navigator.storage.persist().catch(diagnose('persistent storage'))],
   ];
-  // Built apps only: in development the dev server must answer every request itself. Not waited for,
-  // and only once the page has loaded: the worker's install downloads the whole app, which on a slow
-  // line would compete with what the first screen needs.
-  if (offlineShell) {
-    const name = 'the offline app shell';
-    const register = () => void win.navigator.serviceWorker.register('/sw.js').catch(diagnose(name));
+  // The service worker: in a built app the offline shell with the notifications, under the dev server
+  // the notifications alone (which handle no requests: the dev server answers every one). Not waited
+  // for, and only once the page has loaded: the shell's install downloads the whole app, which on a
+  // slow line would compete with what the first screen needs.
+  // A page without service workers (an origin that is not secure) goes without.
+  const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (container) {
+    const name = 'the service worker';
+    const register = () => void container.register('/sw.js').catch(diagnose(name));
     registrations.push([
       name,
       () => {

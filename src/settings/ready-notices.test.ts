@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { StashPage } from '../app/stash-page';
 import { lazyOverlayViews } from '../app/lazy-views';
 import { NOTIFY_WHEN_READY, PRIVATE_CLIENT_ID } from '../model/preference-keys';
+import { REQUEST_TIMEOUT_MS } from '../service/config';
 import { FakeService, NETWORK_FAILURE, type FakeReply } from '../testing/fake-service';
 import { createTestPage } from '../testing/page';
 import type { TestPlatform } from '../testing/platform';
@@ -132,6 +133,21 @@ describe('turning notifications on', () => {
     expect(page.toasts.current).toBe(toast);
     expect(pushRequests().map((r) => r.operation)).toEqual(sent);
     expect(platform.readyNotices.current).toBeUndefined();
+  });
+
+  it('a push service that never answers turns the switch back off after the request limit', async () => {
+    await startPage();
+    platform.readyNotices.holdSubscribe = true;
+    void page.showSettings();
+    await vi.advanceTimersByTimeAsync(0);
+    const applied = (page.navigator.top as SettingsSheet).setNotifyWhenReady(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(page.notifyWhenReady).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await applied;
+    expect(page.notifyWhenReady).toBe(false);
+    expect(page.toasts.current).toBe(COULD_NOT_TURN_ON);
+    expect(pushRequests().map((r) => r.operation)).toEqual(['pushKey']);
   });
 
   it('a subscription the service refuses is ended in the browser too', async () => {

@@ -5,6 +5,7 @@
 
 import type { StashPage } from '../app/stash-page';
 import { NOTIFY_WHEN_READY } from '../model/preference-keys';
+import { REQUEST_TIMEOUT_MS } from '../service/config';
 import { ApiException } from '../service/errors';
 import type { JsonObject } from '../service/json';
 
@@ -37,6 +38,28 @@ export async function setNotifyWhenReady(page: StashPage, on: boolean): Promise<
   else await turnOff(page);
 }
 
+/**
+ * The browser's own push service, asked within the limit of a service request: a browser that
+ * cannot reach it (no connection to its vendor's push service) may never answer.
+ */
+function withinLimit<T>(page: StashPage, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = page.platform.timers.once(REQUEST_TIMEOUT_MS, () =>
+      reject(new Error('The push service did not answer')),
+    );
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
 async function turnOn(page: StashPage): Promise<void> {
   const notices = page.platform.readyNotices;
   const clientId = page.clientId;
@@ -54,7 +77,7 @@ async function turnOn(page: StashPage): Promise<void> {
   if (clientId === undefined) return refuse(COULD_NOT_TURN_ON);
   try {
     const key = await page.api.pushKey(clientId);
-    const subscription = await notices.subscribe(key);
+    const subscription = await withinLimit(page, notices.subscribe(key));
     await page.api.pushSubscribe(asJson(subscription), clientId);
   } catch (error) {
     // A subscription that the service does not hold brings nothing.

@@ -256,6 +256,8 @@ export class FakeReadyNotices implements ReadyNotices {
   readonly subscribedKeys: string[] = [];
   /** When set, `subscribe` rejects with this error. */
   failSubscribe: Error | undefined;
+  /** When set, `subscribe` never answers (a push service out of reach). */
+  holdSubscribe = false;
   /** How often the app said it is in view. */
   shownCount = 0;
   launch: string | undefined;
@@ -274,6 +276,7 @@ export class FakeReadyNotices implements ReadyNotices {
 
   async subscribe(applicationServerKey: string): Promise<PushSubscriptionJSON> {
     if (this.failSubscribe) throw this.failSubscribe;
+    if (this.holdSubscribe) return new Promise<never>(() => {});
     this.subscribedKeys.push(applicationServerKey);
     this.#made++;
     this.current = {
