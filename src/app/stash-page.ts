@@ -24,14 +24,11 @@ import {
   type PasteSheet,
 } from '../saving/paste-sheet';
 import { preferenceKeyForFormat, save } from '../saving/save';
-import { showQualitySheet } from '../saving/quality-sheet';
 import { consumePendingShare, onShareMethodCall } from './incoming-share';
 import { Navigator } from '../kit/navigator';
-import { lazyOverlayViews } from './lazy-views';
+import { devicePairing, lazyOverlayViews, qualitySheet, settingsSheet } from './lazy-views';
 import type { AppOverlay } from './overlay-views';
 import { deleteAccount } from '../settings/account-deletion';
-import { showDevicePairing } from '../settings/device-pairing';
-import { showSettings } from '../settings/settings-sheet';
 import { loadLibrary, pollLibrary, prepare } from './startup';
 import { Store } from '../kit/store';
 import { TextField } from '../kit/text-field';
@@ -183,18 +180,22 @@ export class StashPage extends Store implements PageState {
     return pollLibrary(this);
   }
 
-  /** Opens the settings sheet (its view is fetched on first use); completes when it has closed. */
-  showSettings(): Promise<void> {
-    return showSettings(this);
+  /** Opens the settings sheet (fetched with its view on first use); completes when it has closed. */
+  async showSettings(): Promise<void> {
+    this.navigator.preload('settings-sheet');
+    const { showSettings } = await settingsSheet.load();
+    await showSettings(this);
   }
 
   deleteAccount(): Promise<void> {
     return deleteAccount(this);
   }
 
-  /** Opens device pairing (its view is fetched on first use); completes when it has closed. */
-  showDevicePairing(): Promise<void> {
-    return showDevicePairing(this);
+  /** Opens device pairing (fetched with its view on first use); completes when it has closed. */
+  async showDevicePairing(): Promise<void> {
+    this.navigator.preload('device-pairing');
+    const { showDevicePairing } = await devicePairing.load();
+    await showDevicePairing(this);
   }
 
   showItemMenu(item: LibraryItem): Promise<void> {
@@ -229,8 +230,9 @@ export class StashPage extends Store implements PageState {
     return showLoading(this, message);
   }
 
-  showQualitySheet(info: VideoInfo, fileName?: string): Promise<void> {
-    return showQualitySheet(this, info, fileName);
+  async showQualitySheet(info: VideoInfo, fileName?: string): Promise<void> {
+    const { showQualitySheet } = await qualitySheet.load();
+    await showQualitySheet(this, info, fileName);
   }
 
   save(formatId: string, name: string, autoOpenWhenReady = false): Promise<void> {

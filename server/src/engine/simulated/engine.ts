@@ -43,8 +43,8 @@ export class SimulatedEngine implements Engine {
     id: 'simulated-files',
     title: 'Files are stand-ins',
     message:
-      'This Grabwell service runs without yt-dlp and ffmpeg, so every file it saves is a small stand-in, ' +
-      'not the real video. Whoever runs the service can install them to save real files.',
+      'This Grabwell service saves no real videos: every file it saves is a small stand-in made up from ' +
+      'the link. Whoever runs the service can give it yt-dlp and ffmpeg to save real files.',
   };
 
   constructor(
