@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
-import { expect, test, type JsonObject, type ServiceControl } from './fixtures';
+import { expect, settled, test, type JsonObject, type ServiceControl } from './fixtures';
 
 test.describe('the main page', () => {
   for (const [tab, title] of [
@@ -91,14 +91,7 @@ async function seedReadyClip(service: ServiceControl): Promise<void> {
 /** The row's "More actions", once its entrance has ended (a tap while it moves can slide the pager). */
 async function openItemMenu(page: Page): Promise<void> {
   const row = page.getByRole('article', { name: 'Ready clip' });
-  await row.evaluate((element) =>
-    Promise.all(
-      element
-        .closest('.library-row-enter')
-        ?.getAnimations()
-        .map((a) => a.finished) ?? [],
-    ),
-  );
+  await settled(row);
   await row.getByRole('button', { name: 'More actions' }).click();
 }
 

@@ -1,7 +1,7 @@
 // A double tap is one intent: the second tap of it, landing while the overlay the first one opened
 // comes up (or on what lies under an overlay the first one closed), does nothing.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type ServiceControl } from './fixtures';
+import { expect, settled, test, type ServiceControl } from './fixtures';
 
 /** Two taps 100 ms apart on the middle of an element, as a quick finger makes them. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
@@ -23,14 +23,7 @@ async function openApp(page: Page, service: ServiceControl): Promise<void> {
   const ready = row(page, 'Ready clip');
   await expect(ready).toBeVisible();
   // The row's entrance has ended: a tap lands where the row rests.
-  await ready.evaluate((element) =>
-    Promise.all(
-      element
-        .closest('.library-row-enter')
-        ?.getAnimations()
-        .map((a) => a.finished) ?? [],
-    ),
-  );
+  await settled(ready);
 }
 
 test.describe('a double tap', () => {

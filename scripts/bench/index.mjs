@@ -26,6 +26,7 @@ import { devices } from '@playwright/test';
 import { chromiumPath } from '../chromium-path.mjs';
 import { launchBrowser } from './cdp.mjs';
 import { resetStats, scenario, startServers, stats } from './fixture-server.mjs';
+import { table } from './table.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = join(benchDir, '..', '..');
@@ -435,18 +436,6 @@ async function measureText(browser, origin, text) {
 
 // ---------------------------------------------------------------------------------------------
 // Report
-
-function table(rows) {
-  const widths = rows[0].map((_, column) =>
-    Math.max(...rows.map((row) => String(row[column] ?? '—').length)),
-  );
-  return rows
-    .map((row, index) => {
-      const line = row.map((cell, column) => String(cell ?? '—').padEnd(widths[column])).join('  ');
-      return index === 0 ? `${line}\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : line;
-    })
-    .join('\n');
-}
 
 const ratio = (a, b) => (a === undefined || b === undefined || b === 0 ? undefined : round(a / b, 2));
 const verdict = (value, limit) => (value === undefined ? '' : value <= limit ? 'ok' : 'over');

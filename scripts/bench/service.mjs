@@ -26,6 +26,7 @@ import { findTools } from '../../server/src/engine/real/tools.ts';
 import { LocalFileStore } from '../../server/src/files/local.ts';
 import { openSqliteStore } from '../../server/src/store/sqlite.ts';
 import { DASH_HEIGHTS, startVideoSite } from '../../server/test/video-site.ts';
+import { table } from './table.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PORT = Number(process.env.BENCH_SERVICE_PORT ?? 19710);
@@ -466,18 +467,6 @@ async function transfer(client, id) {
 
 // ---------------------------------------------------------------------------------------------
 // Report
-
-function table(rows) {
-  const widths = rows[0].map((_, column) =>
-    Math.max(...rows.map((row) => String(row[column] ?? '—').length)),
-  );
-  return rows
-    .map((row, index) => {
-      const line = row.map((cell, column) => String(cell ?? '—').padEnd(widths[column])).join('  ');
-      return index === 0 ? `${line}\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : line;
-    })
-    .join('\n');
-}
 
 function report(r) {
   const rows = [['figure', 'service', 'yt-dlp alone', 'ratio', 'target', '']];
