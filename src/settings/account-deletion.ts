@@ -2,6 +2,7 @@ import { Overlay } from '../kit/navigator';
 import { ACCOUNT_DELETED } from '../model/preference-keys';
 import type { StashPage } from '../app/stash-page';
 import { ApiException } from '../service/errors';
+import { readyNoticesChunk } from './ready-notices-chunk';
 
 /** "Delete this account?": answers true for "Delete account"; a tap outside or "Cancel" answers no. */
 export class DeleteAccountConfirmation extends Overlay<boolean> {
@@ -34,7 +35,10 @@ export async function deleteAccount(page: StashPage): Promise<void> {
     if (!page.mounted) return;
     page.setState({ accountDeleted: true, clientId: undefined, libraryItems: [] });
     if (page.notifyWhenReady) {
-      void import('./ready-notices').then((notices) => notices.dropSubscription(page)).catch(() => {});
+      void readyNoticesChunk
+        .load()
+        .then((notices) => notices.dropSubscription(page))
+        .catch(() => {});
     }
   } catch (error) {
     if (!page.mounted) return;

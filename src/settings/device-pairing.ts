@@ -14,6 +14,7 @@ import {
 import { WEB_APP_ORIGIN } from '../service/config';
 import type { DownloadApi } from '../service/download-api';
 import { ApiException } from '../service/errors';
+import { readyNoticesChunk } from './ready-notices-chunk';
 
 /** How long a code made here is presented as valid. */
 export const PAIRING_CODE_LIFETIME_MS = 60_000;
@@ -256,7 +257,8 @@ export async function showDevicePairing(page: StashPage): Promise<void> {
   page.setState({ clientId: adopted, loading: true });
   if (page.notifyWhenReady) {
     // Notifications follow the library to its client id.
-    void import('./ready-notices')
+    void readyNoticesChunk
+      .load()
       .then((notices) => notices.moveSubscription(page, clientId, adopted))
       .catch(() => {});
   }

@@ -6,6 +6,7 @@ import type { AppVersionPolicy } from '../model/records';
 import { route } from '../service/route';
 import { DeleteAccountConfirmation } from './account-deletion';
 import { jsonText, TelegramConnectDialog } from './telegram-connect';
+import { readyNoticesChunk } from './ready-notices-chunk';
 
 export const CHECKING_TELEGRAM = 'Checking Telegram…';
 
@@ -78,7 +79,7 @@ export class SettingsSheet extends Overlay {
   protected override onShow(): void {
     this.redraw = () => this.notify();
     // The notification switch's code comes in with the sheet.
-    import('./ready-notices').catch(() => {});
+    readyNoticesChunk.load().catch(() => {});
     void this.refreshPolicy();
     void this.refreshTelegramSummary();
   }
@@ -163,7 +164,7 @@ export class SettingsSheet extends Overlay {
     this.notifyChanging = true;
     this.redraw?.();
     try {
-      const notices = await import('./ready-notices');
+      const notices = await readyNoticesChunk.load();
       await notices.setNotifyWhenReady(this.page, value);
     } catch {
       // Its code could not be fetched (offline): nothing changed.
