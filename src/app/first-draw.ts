@@ -1,5 +1,5 @@
 import type { LibraryItem } from '../model/library-item';
-import { paintedRows, paintFirstRows } from '../library/first-rows';
+import { paintedRows, paintFirstRows, prepareRows } from '../library/first-rows';
 import { splitLibrary, TAB_KEYS } from '../library/row-texts';
 import type { StashPage } from './stash-page';
 
@@ -69,7 +69,11 @@ export function mountAfterFirstLoad(page: StashPage, container: ParentNode, moun
     // The page's first change is the library load's start, once its request has left (or the end of
     // a start-up that loads nothing).
     releaseSpinner();
-    if (page.loading && page.libraryItems.length === 0) return;
+    if (page.loading && page.libraryItems.length === 0) {
+      // The main thread waits for the reply meanwhile.
+      if (shown()) prepareRows();
+      return;
+    }
     stopWatching();
     deadline.cancel();
     // Also when the view is already on its way (past the deadline): until it draws, the shell is

@@ -46,6 +46,15 @@ const BAR = `<div class="library-row-bar" role="progressbar" aria-label="Progres
 
 let templates: Record<'row' | 'placeholder' | 'bar', HTMLTemplateElement> | undefined;
 
+/**
+ * Parses the rows' markup, once. The start-up calls it while the first library request is out, so
+ * that painting the rows when the reply comes only copies it.
+ */
+export function prepareRows(): Record<'row' | 'placeholder' | 'bar', HTMLTemplateElement> {
+  templates ??= { row: template(ROW), placeholder: template(PLACEHOLDER), bar: template(BAR) };
+  return templates;
+}
+
 function template(html: string): HTMLTemplateElement {
   const element = document.createElement('template');
   element.innerHTML = html;
@@ -65,7 +74,7 @@ function div(className: string, ...children: Node[]): HTMLDivElement {
 
 /** One row, as the view draws it before the item's thumbnail has loaded. */
 export function paintRow(item: LibraryItem, now: Date): HTMLElement {
-  templates ??= { row: template(ROW), placeholder: template(PLACEHOLDER), bar: template(BAR) };
+  const templates = prepareRows();
   const row = copy(templates.row);
   const main = row.firstElementChild!;
   const thumb = main.firstElementChild!;

@@ -17,16 +17,18 @@ export function serviceBaseUrl(): string {
  * a service-relative address never reaches what else the proxy's host serves.
  */
 export function onServiceRoute(relative: string): string | undefined {
-  const [origin, basePath] = route.useProxy ? [PROXY_ORIGIN, PROXY_BASE_PATH] : [PRIMARY_ORIGIN, ''];
-  const written = basePath + relative;
-  const joined = origin + written;
+  // The primary route has no base path to climb out of: every text stays as the service wrote it,
+  // without parsing a URL for each thumbnail of a long library.
+  if (!route.useProxy) return PRIMARY_ORIGIN + relative;
+  const written = PROXY_BASE_PATH + relative;
+  const joined = PROXY_ORIGIN + written;
   let resolved: string;
   try {
     resolved = new URL(joined).pathname;
   } catch {
     return joined; // Not a URL at all: its user fails on it as on any other such text.
   }
-  if (basePath === '' || resolved === basePath || resolved.startsWith(`${basePath}/`)) return joined;
+  if (resolved === PROXY_BASE_PATH || resolved.startsWith(`${PROXY_BASE_PATH}/`)) return joined;
   // Outside the base path: refused when dot segments took it there; a text glued to the base path
   // without a slash ("files/t") is left as the service wrote it.
   return resolved === written.split(/[?#]/)[0] ? joined : undefined;
