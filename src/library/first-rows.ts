@@ -44,13 +44,15 @@ const ROW = `<article class="library-row"><div class="library-row-main"><div cla
 const PLACEHOLDER = `<div class="library-row-thumb-placeholder"><svg ${icon(26)} class="lucide lucide-play" aria-hidden="true"><path d="M5 5a2 2 0 0 1 3.008-1.728l11.997 6.998a2 2 0 0 1 .003 3.458l-12 7A2 2 0 0 1 5 19z"></path></svg></div>`;
 const BAR = `<div class="library-row-bar" role="progressbar" aria-label="Progress"><div class="library-row-bar-fill"></div></div>`;
 
-let templates: Record<'row' | 'placeholder' | 'bar', HTMLTemplateElement> | undefined;
+type RowTemplates = Record<'row' | 'placeholder' | 'bar', HTMLTemplateElement>;
+
+let templates: RowTemplates | undefined;
 
 /**
  * Parses the rows' markup, once. The start-up calls it while the first library request is out, so
  * that painting the rows when the reply comes only copies it.
  */
-export function prepareRows(): Record<'row' | 'placeholder' | 'bar', HTMLTemplateElement> {
+export function prepareRows(): RowTemplates {
   templates ??= { row: template(ROW), placeholder: template(PLACEHOLDER), bar: template(BAR) };
   return templates;
 }
