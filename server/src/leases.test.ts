@@ -249,6 +249,24 @@ describe('a stop', () => {
     await worker(next, { leaseSeconds: 60 });
     await vi.waitFor(() => expect(next.runs).toHaveLength(1));
   });
+
+  it('waits for a claim under way and hands its job back unstarted', async () => {
+    const engine = new DrivenEngine();
+    const network = networkView(shared.store);
+    const core = await worker(engine, {}, network.view);
+    network.cut();
+    const job = await queueJob();
+    // The worker's next looks at the queue (every half second): its claim waits for the store.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    let done = false;
+    const stopped = core.stop().then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(done).toBe(false);
+    network.reconnect();
+    await stopped;
+    expect(engine.runs).toHaveLength(0);
+    expect(await jobOf(job.id)).toMatchObject({ state: 'queued', attempts: 0 });
+  });
 });
 
 it(`ends in error a job whose workers were cut off ${MAX_ATTEMPTS} times`, async () => {

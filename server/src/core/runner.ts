@@ -72,6 +72,8 @@ interface Run {
 export class JobRunner {
   private readonly runs = new Map<string, Run>();
   private filling = false;
+  /** The fill under way (or the last one): a stop waits for its claim. */
+  private filled: Promise<void> = Promise.resolve();
   private fillAgain = false;
   private stopped = false;
   private poller: NodeJS.Timeout | undefined;
@@ -97,7 +99,7 @@ export class JobRunner {
       return;
     }
     this.filling = true;
-    void this.fill()
+    this.filled = this.fill()
       .catch((error: unknown) => console.error('job queue:', error))
       .finally(() => {
         this.filling = false;
@@ -136,6 +138,8 @@ export class JobRunner {
   async stop(graceMs = 0): Promise<void> {
     this.stopped = true;
     clearInterval(this.poller);
+    // A claim under way when the stop came ends first, so that the store is still open for it.
+    await this.filled;
     const finished = Promise.all([...this.runs.values()].map((run) => run.done));
     if (graceMs > 0 && this.runs.size > 0) {
       let timer: NodeJS.Timeout | undefined;
@@ -219,6 +223,11 @@ export class JobRunner {
       };
       const job = await store.claimNext(lease, clock.now(), this.setup.held());
       if (!job) return;
+      if (this.stopped) {
+        // Claimed while the service was stopping: back to the queue as it was, not started.
+        await store.releaseLease(job.id, lease, job.attempts);
+        return;
+      }
       this.launch(job, lease);
     }
   }
