@@ -250,6 +250,40 @@ describe('a stop', () => {
     await vi.waitFor(() => expect(next.runs).toHaveLength(1));
   });
 
+  it('waits for a renewal under way before it closes the store', async () => {
+    let renewing = 0;
+    let closedUnderRenewal = false;
+    // The store as seen by a process whose renewals take a while.
+    const slow = new Proxy(shared.store, {
+      get(target, key) {
+        if (key === 'close') {
+          return async () => {
+            if (renewing > 0) closedUnderRenewal = true;
+          };
+        }
+        if (key === 'shared') return true;
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        const call = (...args: unknown[]) =>
+          (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        if (key !== 'dropLapsedHolds') return call;
+        return async (...args: unknown[]) => {
+          renewing += 1;
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          try {
+            return await call(...args);
+          } finally {
+            renewing -= 1;
+          }
+        };
+      },
+    });
+    const core = await worker(new DrivenEngine(), {}, slow);
+    await vi.waitFor(() => expect(renewing).toBe(1));
+    await core.stop();
+    expect(closedUnderRenewal).toBe(false);
+  });
+
   it('waits for a claim under way and hands its job back unstarted', async () => {
     const engine = new DrivenEngine();
     const network = networkView(shared.store);

@@ -66,6 +66,9 @@ export class Core {
   origins = { primary: '', proxy: '' };
   private sweeper: NodeJS.Timeout | undefined;
   private ticker: NodeJS.Timeout | undefined;
+  /** The last sweep and renewal started by the timers: a stop waits for them. */
+  private sweeping: Promise<void> = Promise.resolve();
+  private ticking: Promise<void> = Promise.resolve();
   /** Downloads this process is sending, whose holds it renews. */
   private holding = 0;
   /** Work that must end before the store closes (downloads being counted). */
@@ -120,11 +123,11 @@ export class Core {
     this.sweeper = setInterval(() => {
       // Strays once an hour too: on a shared store, no process may start for a long time.
       const strays = this.store.shared && ++sweeps % 60 === 0;
-      this.sweep({ strays }).catch((error: unknown) => console.error('sweep:', error));
+      this.sweeping = this.sweep({ strays }).catch((error: unknown) => console.error('sweep:', error));
     }, SWEEP_INTERVAL_MS);
     this.sweeper.unref();
     this.ticker = setInterval(() => {
-      this.tick().catch((error: unknown) => console.error('leases:', error));
+      this.ticking = this.tick().catch((error: unknown) => console.error('leases:', error));
     }, this.leaseMs / 3);
     this.ticker.unref();
   }
@@ -135,7 +138,8 @@ export class Core {
     await this.runner.stop(this.options.graceSeconds * 1000);
     await this.push?.close();
     clearInterval(this.ticker);
-    await Promise.allSettled(this.pending);
+    // A sweep or a renewal under way ends before the store closes under it.
+    await Promise.allSettled([...this.pending, this.sweeping, this.ticking]);
     await this.store.close();
   }
 
