@@ -9,8 +9,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { freshDatabase } from '../test/postgres';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { tempDataDir } from './test-service';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -38,7 +37,6 @@ interface Item {
 }
 
 let data: Awaited<ReturnType<typeof tempDataDir>>;
-let database: { url: string; drop(): Promise<void> };
 let db: pg.Client;
 const services: Service[] = [];
 
@@ -72,15 +70,13 @@ function start(args: string[]): Promise<Service> {
 
 beforeAll(async () => {
   data = await tempDataDir();
-  database = await freshDatabase(inject('postgres')!);
-  db = new pg.Client({ connectionString: database.url });
+  db = new pg.Client({ connectionString: data.database! });
   await db.connect();
 });
 afterAll(async () => {
   for (const { child } of services) if (child.exitCode === null) child.kill('SIGTERM');
   await Promise.all(services.map((s) => s.exited));
   await db.end();
-  await database.drop();
   await data.cleanup();
 });
 
@@ -88,7 +84,7 @@ it(
   'runs every save exactly once over three workers, one of them killed mid-download',
   { timeout: 120_000 },
   async () => {
-    const shared = ['--database', database.url, '--data', data.dir, '--lease', LEASE];
+    const shared = ['--database', data.database!, '--data', data.dir, '--lease', LEASE];
     const api = await start([
       ...shared,
       '--role',

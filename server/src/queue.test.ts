@@ -90,6 +90,18 @@ describe('the queue', () => {
     expect((await item('free', after)).state).toBe('downloading');
     expect(await item('held', held)).toMatchObject({ state: 'queued', queue_position: 1 });
   });
+  it('reads the library again when a worker takes or gives back a job between its two reads', async () => {
+    t = await startTestService({ workers: 1 });
+    await save('anna');
+    const waiting = await save('anna');
+    await t.settle();
+    const { runner } = t.running.core;
+    const positions = runner.positions.bind(runner);
+    // The first reading of the places misses the job, as one taken and handed back meanwhile would.
+    let misses = 1;
+    runner.positions = async () => (misses-- > 0 ? new Map() : positions());
+    expect((await item('anna', waiting)).queue_position).toBe(1);
+  });
 });
 
 describe('a job that fails', () => {

@@ -34,6 +34,10 @@ export async function startCluster(bin: string): Promise<Cluster> {
       ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args])
       : run(join(bin, program), args);
   const data = join(root, 'data');
+  const stop = async () => {
+    await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
+    await rm(root, { recursive: true, force: true });
+  };
   try {
     await pgRun('initdb', [
       '-D',
@@ -72,16 +76,9 @@ export async function startCluster(bin: string): Promise<Cluster> {
     const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
     await createDatabase(url('postgres'), TEMPLATE);
     await (await openPostgresStore(url(TEMPLATE))).close();
-    return {
-      url,
-      async stop() {
-        await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
-        await rm(root, { recursive: true, force: true });
-      },
-    };
+    return { url, stop };
   } catch (error) {
-    await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
-    await rm(root, { recursive: true, force: true });
+    await stop();
     throw error;
   }
 }

@@ -22,6 +22,15 @@ const NOT_READY: Record<string, string> = {
 
 /** The client's items, newest first. */
 export async function library(core: Core, clientId: string): Promise<JsonObject[]> {
+  const { jobs, positions } = await listedWithPlaces(core, clientId);
+  return jobs.map((job) => toItem(job, positions.get(job.id) ?? null));
+}
+
+/** The client's jobs, newest first, with the queue place of each queued one. */
+async function listedWithPlaces(
+  core: Core,
+  clientId: string,
+): Promise<{ jobs: ListedJob[]; positions: Map<string, number> }> {
   await core.expireDue();
   for (let tries = 1; ; tries++) {
     const jobs = await core.store.jobsOf(clientId);
@@ -30,7 +39,7 @@ export async function library(core: Core, clientId: string): Promise<JsonObject[
     // A worker (of any process) may take a job, or give one back, between the two reads: then
     // they are read again, so that every queued item has its place.
     if (tries < 3 && !queued.every((job) => positions.has(job.id))) continue;
-    return jobs.map((job) => toItem(job, positions.get(job.id) ?? null));
+    return { jobs, positions };
   }
 }
 
@@ -43,9 +52,7 @@ export async function library(core: Core, clientId: string): Promise<JsonObject[
  * on its own: only the parts with a changed item are deflated again.
  */
 export async function libraryReply(core: Core, clientId: string): Promise<PreparedJson> {
-  await core.expireDue();
-  const jobs = await core.store.jobsOf(clientId);
-  const positions = jobs.some((job) => job.state === 'queued') ? await core.runner.positions() : new Map();
+  const { jobs, positions } = await listedWithPlaces(core, clientId);
   const place = (job: ListedJob): number | null => positions.get(job.id) ?? null;
   const last = core.listings.get(clientId);
   if (last?.jobs === jobs && jobs.every((job) => last.items.get(job.id)?.position === place(job))) {

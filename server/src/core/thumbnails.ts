@@ -4,10 +4,10 @@
 
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import { MAX_PICTURE_BYTES } from '../engine/engine';
 import type { Core } from './core';
 
 const FETCH_LIMIT_MS = 10_000;
-const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',

@@ -63,11 +63,11 @@ export async function chooseEngine(options: ServiceOptions, simulated: () => Eng
 }
 
 /** A hint when yt-dlp is old (Debian's is), since sites change faster than distributions. */
-function staleNote(version: string, now = Date.now()): string {
+function staleNote(version: string): string {
   const match = /^(\d{4})\.(\d{2})\.(\d{2})/.exec(version);
   if (!match) return '';
   const released = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return now - released > STALE_DAYS * 86_400_000
+  return Date.now() - released > STALE_DAYS * 86_400_000
     ? '; this yt-dlp is old and many sites need a current one (pip install -U yt-dlp)'
     : '';
 }

@@ -128,6 +128,9 @@ export interface EngineNotice {
   message: string;
 }
 
+/** The largest picture the service keeps for a video. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
 export interface Engine {
   readonly kind: 'real' | 'simulated';
   /** A notice the service publishes while this engine runs (e.g. that files are stand-ins). */
@@ -148,7 +151,8 @@ export interface Engine {
   ): Promise<JobOutput>;
   /**
    * The picture behind an inspection's `thumbnailUrl`, fetched the way the engine fetches media
-   * (so the same checks apply). The service calls it once per picture and serves its own copy.
+   * (so the same checks apply), of at most `MAX_PICTURE_BYTES`. The service calls it once per
+   * picture and serves its own copy.
    */
   thumbnail?(url: string, signal: AbortSignal): Promise<{ bytes: Uint8Array; contentType: string }>;
   /** Lets go of what the engine holds (processes, listeners, temporary folders); the service calls it at shutdown. */

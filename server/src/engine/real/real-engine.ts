@@ -12,6 +12,7 @@ import { EgressProxy, type EgressSession } from '../../net/egress-proxy';
 import { HostPolicy, HostRefused, HostUnreachable, type HostPolicyOptions } from '../../net/host-policy';
 import {
   JobFailure,
+  MAX_PICTURE_BYTES,
   Refusal,
   type Engine,
   type Inspection,
@@ -55,7 +56,6 @@ const SELECTOR_PART = /^[^\s/[\](),*?!<>=+~^$|&'"\\]{1,80}$/;
 const LANG = /^[A-Za-z0-9]{1,8}(?:[-_][A-Za-z0-9]{1,8}){0,3}$/;
 /** Headers of a format worth repeating in a HEAD for its size. */
 const HEAD_HEADERS = ['User-Agent', 'Referer', 'Accept-Language'];
-const THUMBNAIL_MAX_BYTES = 5 * 1024 * 1024;
 /**
  * ffmpeg reads only the files yt-dlp wrote, and only as media: never as a playlist or a list of
  * other files (a stream that is in fact an HLS playlist of `file:///…` would otherwise have the
@@ -374,8 +374,7 @@ export class RealEngine implements Engine {
   /** A video's picture, fetched under the same host check as everything else (every redirect too). */
   async thumbnail(url: string, signal: AbortSignal): Promise<{ bytes: Uint8Array; contentType: string }> {
     const response = await checkedFetch(this.policy, url, {
-      maxBytes: THUMBNAIL_MAX_BYTES,
-      timeoutMs: 10_000,
+      maxBytes: MAX_PICTURE_BYTES,
       signal,
     });
     if (response.status < 200 || response.status > 299) throw new FetchFailed('network');
