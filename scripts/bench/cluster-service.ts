@@ -22,7 +22,9 @@ class EncodeEngine implements Engine {
     throw new Error('This process only runs jobs.');
   }
 
-  async run(_job: unknown, dir: string, report: unknown, signal: AbortSignal): Promise<JobOutput> {
+  async close(): Promise<void> {}
+
+  async run(_job: unknown, dir: string, _report: unknown, signal: AbortSignal): Promise<JobOutput> {
     const path = join(dir, 'out.mp4');
     const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=30`];
     args.push('-t', String(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'medium', '-threads', '1');

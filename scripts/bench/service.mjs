@@ -8,7 +8,7 @@
 // with three downloads left. It prints a table and writes bench-results/service.json and
 // service.txt; it reports and never fails, so it is not part of `npm test`.
 //
-//   npm run bench:service                         everything (about a minute)
+//   npm run bench:service                         everything (about two minutes)
 //   npm run bench:service -- --only library,rss   some sections (merge, rss, library, downloads)
 //
 // Ports: BENCH_SERVICE_PORT (default 19710) for the service, the next one for its proxy route.

@@ -125,12 +125,10 @@ export class SqlStore implements Store {
     );
   }
 
-  async updateJob(id: string, patch: JobPatch, onlyIn?: string[]): Promise<boolean> {
+  async updateJob(id: string, patch: JobPatch): Promise<boolean> {
     const set = patchColumns(patch);
     if (Object.keys(set).length === 0) return (await this.job(id)) !== null;
-    let query = this.db.updateTable('jobs').set(set).where('id', '=', id);
-    if (onlyIn !== undefined) query = query.where('state', 'in', onlyIn);
-    const result = await query.executeTakeFirst();
+    const result = await this.db.updateTable('jobs').set(set).where('id', '=', id).executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }
 

@@ -176,8 +176,8 @@ export interface Store {
   job(id: string): Promise<JobRow | null>;
   /** The client's library, newest first. */
   jobsOf(owner: string): Promise<ListedJob[]>;
-  /** Changes a job; with `onlyIn`, only while it is in one of those states. False when it did not. */
-  updateJob(id: string, patch: JobPatch, onlyIn?: string[]): Promise<boolean>;
+  /** Changes a job. False when there is no such job. */
+  updateJob(id: string, patch: JobPatch): Promise<boolean>;
   deleteJob(id: string): Promise<JobRow | null>;
   /** Queued jobs, first come first. */
   queue(): Promise<QueuedJob[]>;
