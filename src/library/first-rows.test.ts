@@ -71,6 +71,7 @@ describe('a painted row', () => {
     ['queued', { id: 'e', state: 'queued', queue_position: 3, queued_at: seconds - 5 }],
     ['processing', { id: 'f', state: 'processing' }],
     ['failed', { id: 'g', state: 'error', title: 'x'.repeat(LINE_TEXT_LIMIT + 50) }],
+    ['failed, with its reason', { id: 'i', state: 'error', error: 'The download broke off.' }],
     ['ready, past its time', { id: 'h', state: 'done', expires_at: seconds - 60, downloads_remaining: 3 }],
   ] satisfies [string, JsonObject][])('%s, is the markup the view draws', async (_, json) => {
     const row = item(json);

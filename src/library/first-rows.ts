@@ -5,7 +5,7 @@
 // answered by the shell (src/app/first-draw.ts), which is hidden from assistive technology.
 import { capText, drawText } from '../style/text-cap';
 import type { LibraryItem } from '../model/library-item';
-import { detailLine, isWarningRow, progressValue, rowLine, type TabKey } from './row-texts';
+import { detailLine, failureReason, isWarningRow, progressValue, rowLine, type TabKey } from './row-texts';
 
 /** The list's geometry, which the view's list uses too. */
 export const LIST_PADDING_TOP = 18;
@@ -95,6 +95,12 @@ export function paintRow(item: LibraryItem, now: Date): HTMLElement {
   detail.textContent = capText(detailLine(item));
   drawText(status, capText(rowLine(item, now)));
   if (isWarningRow(item, now)) status.classList.add('is-warning');
+  const reason = failureReason(item);
+  if (reason !== undefined) {
+    const line = div('library-row-reason text-clamp-2');
+    drawText(line, capText(reason));
+    status.after(line);
+  }
   if (item.isActive) {
     const bar = copy(templates.bar);
     const value = progressValue(item);

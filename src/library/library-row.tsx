@@ -3,7 +3,7 @@ import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { drawnText } from '../style/drawn-text';
 import { capText } from '../style/text-cap';
 import type { LibraryItem } from '../model/library-item';
-import { detailLine, progressValue } from './row-texts';
+import { detailLine, failureReason, progressValue } from './row-texts';
 import { ThumbnailImage } from '../kit/thumbnail-image';
 import { thumbnailCacheKey } from '../service/thumbnails';
 
@@ -58,6 +58,7 @@ export const LibraryRow = memo(function LibraryRow({
 
   // Texts from the service are cut before layout: a huge one would freeze the page.
   const name = capText(item.displayName);
+  const reason = failureReason(item);
   return (
     <article
       className={`library-row${tappable ? ' is-tappable' : ''}${pressed && tappable ? ' is-pressed' : ''}`}
@@ -69,9 +70,7 @@ export const LibraryRow = memo(function LibraryRow({
           <div className="library-row-name text-clamp-2">{drawnText(name, Infinity)}</div>
           <div className="library-row-detail">{capText(detailLine(item))}</div>
           <div className={`library-row-status${warning ? ' is-warning' : ''}`}>{drawnText(line)}</div>
-          {item.state === 'error' && item.error !== undefined && (
-            <div className="library-row-reason text-clamp-2">{drawnText(item.error)}</div>
-          )}
+          {reason !== undefined && <div className="library-row-reason text-clamp-2">{drawnText(reason)}</div>}
           {item.isActive && <ProgressBar value={progressValue(item)} />}
         </div>
       </div>

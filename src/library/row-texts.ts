@@ -43,6 +43,11 @@ export function rowLine(item: LibraryItem, now: Date): string {
   return item.isActive ? statusLine(item, now) : item.remainingText(now);
 }
 
+/** Why a failed save failed, as the service says, drawn under the status line; nothing otherwise. */
+export function failureReason(item: LibraryItem): string | undefined {
+  return item.state === 'error' ? item.error : undefined;
+}
+
 /** The bar's value from 0 to 1, or nothing for a moving bar. Only active items have a bar. */
 export function progressValue(item: LibraryItem): number | undefined {
   if (item.state !== 'downloading' || item.progress === undefined) return undefined;
