@@ -18,7 +18,7 @@ export interface SaveChoice {
 }
 
 /** Choices kept at most; beyond, the oldest goes. */
-export const SAVE_CHOICES_KEPT = 100;
+const SAVE_CHOICES_KEPT = 100;
 
 /** One stored entry: the job id and the choice, as one JSON text. */
 export function encodeSaveChoice(jobId: string, choice: SaveChoice): string {

@@ -208,6 +208,17 @@ describe('turning notifications off, and what takes them away', () => {
     expect(page.notifyWhenReady).toBe(true);
   });
 
+  it('a subscription the browser lost and never makes again under the new id turns the setting off after the request limit', async () => {
+    await startPage({ [NOTIFY_WHEN_READY]: true });
+    platform.readyNotices.holdSubscribe = true;
+    await pairWith('android_other');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(page.notifyWhenReady).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.notifyWhenReady).toBe(false);
+    expect(platform.preferences.read(NOTIFY_WHEN_READY)).toBe(false);
+  });
+
   it('pairing with the setting off touches no subscription', async () => {
     await startPage();
     await pairWith('android_other');

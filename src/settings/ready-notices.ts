@@ -121,7 +121,8 @@ export async function moveSubscription(
     if (current?.endpoint !== undefined) {
       await page.api.pushUnsubscribe(current.endpoint, oldClientId).catch(() => {});
     }
-    const subscription = current ?? (await notices.subscribe(await page.api.pushKey(newClientId)));
+    const subscription =
+      current ?? (await withinLimit(page, notices.subscribe(await page.api.pushKey(newClientId))));
     await page.api.pushSubscribe(asJson(subscription), newClientId);
   } catch {
     await notices.unsubscribe().catch(() => undefined);

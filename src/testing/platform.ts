@@ -254,8 +254,6 @@ export class FakeReadyNotices implements ReadyNotices {
   current: PushSubscriptionJSON | undefined;
   /** The keys subscribed for, in order. */
   readonly subscribedKeys: string[] = [];
-  /** When set, `subscribe` rejects with this error. */
-  failSubscribe: Error | undefined;
   /** When set, `subscribe` never answers (a push service out of reach). */
   holdSubscribe = false;
   /** How often the app said it is in view. */
@@ -275,7 +273,6 @@ export class FakeReadyNotices implements ReadyNotices {
   }
 
   async subscribe(applicationServerKey: string): Promise<PushSubscriptionJSON> {
-    if (this.failSubscribe) throw this.failSubscribe;
     if (this.holdSubscribe) return new Promise<never>(() => {});
     this.subscribedKeys.push(applicationServerKey);
     this.#made++;
