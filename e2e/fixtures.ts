@@ -3,6 +3,7 @@
 // so tests running in parallel against one service never see each other's state.
 
 import { test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import type { LibraryItemJson } from '../src/model/library-item';
 import type { Json, JsonObject } from '../src/service/json';
 import type { OperationName } from '../src/service/operations';
@@ -13,6 +14,12 @@ import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 import { expect } from '@playwright/test';
 
 export { expect };
+
+/** The app's version and build number, written once in package.json. */
+export const { version, versionCode } = JSON.parse(readFileSync('package.json', 'utf8')) as {
+  version: string;
+  versionCode: number;
+};
 
 /** A tab's page, also while it rests out of sight, where it is hidden. */
 export const tabPanel = (page: Page, tab: string): Locator =>

@@ -1,7 +1,7 @@
 // The harness itself: the built app talks to the service with the test's own client id,
 // jobs seeded through the control route move on while the page polls, and faults reach the app.
 
-import { expect, test } from './fixtures';
+import { expect, test, versionCode } from './fixtures';
 
 test('the app starts against the service with its own client id and an empty library', async ({
   page,
@@ -14,9 +14,12 @@ test('the app starts against the service with its own client id and an empty lib
     await expect(page.getByRole('tabpanel', { name: tab })).toContainText('No files yet');
   }
   const [policy] = await service.requests('appVersionPolicy');
-  expect(policy.path).toBe('/api/app-version?platform=android&version_code=64');
+  expect(policy.path).toBe(`/api/app-version?platform=android&version_code=${versionCode}`);
   const [load] = await service.requests('library');
-  expect(load.headers).toMatchObject({ 'x-client-id': service.clientId, 'x-app-version-code': '64' });
+  expect(load.headers).toMatchObject({
+    'x-client-id': service.clientId,
+    'x-app-version-code': String(versionCode),
+  });
 });
 
 test('a job moves through its states to done while the page polls', async ({ page, service }) => {

@@ -5,7 +5,7 @@
 // the message to the worker.
 
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, versionCode } from './fixtures';
 import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 import { fakePushManager, testSubscription } from './push-fakes';
 
@@ -91,7 +91,7 @@ test('with the switch on and the app closed, a push shows a notification and the
   });
   // Subscribed for the service's key, for messages the user sees.
   const keyReply = await page.request.get(`${SERVICE_ORIGIN}/api/push/key`, {
-    headers: { 'X-Client-ID': clientId, 'X-App-Version-Code': '64' },
+    headers: { 'X-Client-ID': clientId, 'X-App-Version-Code': String(versionCode) },
   });
   const { public_key: serviceKey } = (await keyReply.json()) as { public_key: string };
   const noted = await page.evaluate(() => ({

@@ -1,8 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { expect, test } from './fixtures';
-
-const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+import { expect, test, version } from './fixtures';
 
 async function openSettings(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Settings' }).click();

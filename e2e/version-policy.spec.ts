@@ -1,4 +1,4 @@
-import { expect, settleEmptyLibrary, test } from './fixtures';
+import { expect, settleEmptyLibrary, test, version, versionCode } from './fixtures';
 
 test('a blocked version shows a dialog that nothing closes and that opens the update', async ({
   page,
@@ -16,7 +16,7 @@ test('a blocked version shows a dialog that nothing closes and that opens the up
   const dialog = page.getByRole('dialog', { name: 'Grabwell update required' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('This build is too old.')).toBeVisible();
-  await expect(dialog.getByText('Installed version: 1.1.62 (build 64)')).toBeVisible();
+  await expect(dialog.getByText(`Installed version: ${version} (build ${versionCode})`)).toBeVisible();
 
   await page.goBack();
   await page.keyboard.press('Escape');

@@ -1,13 +1,10 @@
 // Runs against the built app and against Vite's development server, which has no offline shell: the
 // service worker there is the notifications' part alone, so "Notify when ready" works under npm start.
 import { expect, test } from '../fixtures';
-import { APP_ORIGIN, DEV_APP_ORIGIN } from '../origins';
 import { fakePushManager, testSubscription } from '../push-fakes';
 
 test('"Notify when ready" subscribes the app', async ({ context, page, service, baseURL }) => {
-  await context.grantPermissions(['notifications'], {
-    origin: baseURL === DEV_APP_ORIGIN ? DEV_APP_ORIGIN : APP_ORIGIN,
-  });
+  await context.grantPermissions(['notifications'], { origin: baseURL! });
   const subscription = testSubscription();
   await context.addInitScript(fakePushManager, subscription);
   await page.goto('/');
