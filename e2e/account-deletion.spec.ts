@@ -1,12 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Private library' });
-  await expect(sheet).toBeVisible();
-  return sheet;
-}
+import { expect, openSettings, test } from './fixtures';
 
 test('deletes the account, stays deleted after a reload, and starts again with "Create a new account"', async ({
   page,

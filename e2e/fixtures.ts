@@ -313,3 +313,11 @@ export const test = base.extend<Fixtures>({
     });
   },
 });
+
+/** Opens the settings sheet from the page's header. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Private library' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}

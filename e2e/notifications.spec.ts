@@ -5,7 +5,7 @@
 // the message to the worker.
 
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
-import { expect, test, versionCode } from './fixtures';
+import { expect, openSettings, test, versionCode } from './fixtures';
 import { APP_ORIGIN, SERVICE_ORIGIN } from './origins';
 import { fakePushManager, testSubscription } from './push-fakes';
 
@@ -19,11 +19,6 @@ declare const NotificationEvent: new (type: string, init: { notification: Notifi
 
 const switchOf = (page: Page) => page.getByRole('switch', { name: 'Notify when ready' });
 const toast = (page: Page) => page.getByRole('status');
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await expect(page.getByRole('dialog', { name: 'Private library' })).toBeVisible();
-}
 
 /** The app's service worker, once it is active and controls the page. */
 async function appWorker(context: BrowserContext, page: Page): Promise<Worker> {

@@ -1,12 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test, version } from './fixtures';
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Private library' });
-  await expect(sheet).toBeVisible();
-  return sheet;
-}
+import type { Page } from '@playwright/test';
+import { expect, openSettings, test, version } from './fixtures';
 
 async function waitForLibrary(page: Page): Promise<void> {
   await expect(page.getByRole('tabpanel', { name: 'Videos' }).getByText('No files yet')).toBeVisible();

@@ -1,12 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Private library' });
-  await expect(sheet).toBeVisible();
-  return sheet;
-}
+import { expect, openSettings, test } from './fixtures';
 
 async function openTelegram(page: Page): Promise<Locator> {
   const sheet = await openSettings(page);
