@@ -321,3 +321,48 @@ export async function openSettings(page: Page): Promise<Locator> {
   await expect(sheet).toBeVisible();
   return sheet;
 }
+
+/** Pastes a link into the paste sheet and takes "Continue". */
+export async function pasteLink(page: Page, link: string): Promise<void> {
+  await page.getByRole('button', { name: 'Paste link' }).click();
+  await page
+    .getByRole('dialog', { name: 'Save a new link' })
+    .getByRole('textbox', { name: 'Paste link' })
+    .fill(link);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+/** Saves a link through the quality sheet: the format `option` under the name `name`. */
+export async function saveThroughSheet(
+  page: Page,
+  link: string,
+  option: string,
+  name: string,
+): Promise<void> {
+  await pasteLink(page, link);
+  const sheet = page.getByRole('dialog', { name: 'Choose a format' });
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await sheet.getByRole('textbox', { name: 'File name' }).fill(name);
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Quick downloads on, with a remembered audio choice: every link is offered "MP3 · 192 kbps". */
+export const QUICK_AUDIO_PREFERENCES = {
+  quick_download_prompt: true,
+  last_download_format: 'audio',
+  last_download_preference_key: 'audio:192',
+};
+
+/** Pastes a link and takes the quick download it is offered (with QUICK_AUDIO_PREFERENCES). */
+export async function pasteAndAcceptQuickDownload(page: Page, link: string): Promise<void> {
+  await pasteLink(page, link);
+  const question = page.getByRole('dialog', { name: 'Quick download?' });
+  await expect(question).toContainText('Use MP3 · 192 kbps?');
+  await question.getByRole('button', { name: 'Yes' }).click();
+  await expect(question).toHaveCount(0);
+}
+
+/** The job ids of quick downloads waiting to open, as the app keeps them (null when none were kept). */
+export const pendingJobs = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('quick_download_pending_jobs') ?? 'null') as unknown);

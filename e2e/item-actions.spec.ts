@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, settled, test, type ServiceControl } from './fixtures';
+import {
+  expect,
+  pasteAndAcceptQuickDownload,
+  pendingJobs,
+  QUICK_AUDIO_PREFERENCES,
+  saveThroughSheet,
+  settled,
+  test,
+  type ServiceControl,
+} from './fixtures';
 
 const row = (page: Page, title: string): Locator => page.getByRole('article', { name: title, exact: true });
 const toast = (page: Page): Locator => page.getByRole('status');
@@ -292,18 +301,6 @@ test.describe('"Try again" on a failed save', () => {
   const bodies = async (service: ServiceControl) =>
     (await service.requests('startDownload')).map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
-  /** Saves a link through the quality sheet: 720p under a name of the user's. */
-  async function saveThroughSheet(page: Page, link: string, name: string): Promise<void> {
-    await page.getByRole('button', { name: 'Paste link' }).click();
-    await page.getByRole('textbox', { name: 'Paste link' }).fill(link);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    const quality = page.getByRole('dialog', { name: 'Choose a format' });
-    await quality.getByRole('radio', { name: 'Video · 720p', exact: true }).click();
-    await quality.getByRole('textbox', { name: 'File name' }).fill(name);
-    await quality.getByRole('button', { name: 'Save' }).click();
-    await expect(quality).toHaveCount(0);
-  }
-
   /** The service ends the client's only job in failure, with its reason. */
   async function failTheSave(service: ServiceControl, reason: string): Promise<void> {
     const [job] = await service.items();
@@ -316,7 +313,7 @@ test.describe('"Try again" on a failed save', () => {
   }) => {
     await service.tune({ frozen: true });
     await page.goto('/');
-    await saveThroughSheet(page, 'https://vimeo.com/retry/1', 'Harbour again');
+    await saveThroughSheet(page, 'https://vimeo.com/retry/1', 'Video · 720p', 'Harbour again');
     await failTheSave(service, 'The site refused the download.');
 
     const failed = row(page, 'Harbour again');
@@ -334,24 +331,12 @@ test.describe('"Try again" on a failed save', () => {
   });
 
   test.describe('with quick downloads of MP3 files', () => {
-    test.use({
-      preferences: {
-        quick_download_prompt: true,
-        last_download_format: 'audio',
-        last_download_preference_key: 'audio:192',
-      },
-    });
+    test.use({ preferences: QUICK_AUDIO_PREFERENCES });
 
     test('a failed quick download is tried again as a quick download', async ({ page, service }) => {
       await service.tune({ frozen: true });
       await page.goto('/');
-      await page.getByRole('button', { name: 'Paste link' }).click();
-      await page.getByRole('textbox', { name: 'Paste link' }).fill('https://vimeo.com/retry/2');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page
-        .getByRole('dialog', { name: 'Quick download?' })
-        .getByRole('button', { name: 'Yes' })
-        .click();
+      await pasteAndAcceptQuickDownload(page, 'https://vimeo.com/retry/2');
       await expect(toast(page)).toHaveText('Quick download started. The file will open when it is ready.');
       await failTheSave(service, 'The site refused the download.');
       await page.getByRole('tab', { name: 'Audio' }).click();
@@ -365,8 +350,7 @@ test.describe('"Try again" on a failed save', () => {
       expect(again).toEqual(first);
       expect(again).toMatchObject({ format_id: 'audio' });
       const jobs = await service.items();
-      const pending = await page.evaluate(() => localStorage.getItem('quick_download_pending_jobs'));
-      expect(JSON.parse(pending ?? '[]')).toEqual([jobs.find((j) => j.state === 'queued')!.id]);
+      expect(await pendingJobs(page)).toEqual([jobs.find((j) => j.state === 'queued')!.id]);
     });
   });
 

@@ -1,29 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, pasteLink, saveThroughSheet, test } from './fixtures';
 
 // A newcomer's first minutes, as one road through the screens: a video, a subtitle and an audio file
 // saved through the quality sheet and downloaded, then quick downloads switched on in Settings and a
 // second link saved with one tap, which downloads by itself when it is ready.
 
 const panel = (page: Page, tab: string) => page.getByRole('tabpanel', { name: tab });
-
-async function inspect(page: Page, link: string): Promise<void> {
-  await page.getByRole('button', { name: 'Paste link' }).click();
-  await page
-    .getByRole('dialog', { name: 'Save a new link' })
-    .getByRole('textbox', { name: 'Paste link' })
-    .fill(link);
-  await page.getByRole('button', { name: 'Continue' }).click();
-}
-
-async function saveThrough(page: Page, link: string, option: string, name: string): Promise<void> {
-  await inspect(page, link);
-  const sheet = page.getByRole('dialog', { name: 'Choose a format' });
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await sheet.getByRole('textbox', { name: 'File name' }).fill(name);
-  await sheet.getByRole('button', { name: 'Save' }).click();
-  await expect(sheet).toHaveCount(0);
-}
 
 /** Taps the ready row and takes "Download"; gives the browser's download. */
 async function download(page: Page, tab: string, name: string) {
@@ -48,15 +30,15 @@ test('a newcomer saves a video, a subtitle and an audio file, downloads them, th
   await page.goto('/');
   await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
 
-  await saveThrough(page, 'https://vimeo.com/first-walk', 'Video · 720p', 'First walk');
+  await saveThroughSheet(page, 'https://vimeo.com/first-walk', 'Video · 720p', 'First walk');
   await expect(page.getByRole('tab', { name: 'Videos' })).toHaveAttribute('aria-selected', 'true');
   expect((await download(page, 'Videos', 'First walk')).suggestedFilename()).toMatch(/\.mp4$/);
 
-  await saveThrough(page, 'https://vimeo.com/first-walk', 'Subtitle · English', 'First walk words');
+  await saveThroughSheet(page, 'https://vimeo.com/first-walk', 'Subtitle · English', 'First walk words');
   await expect(page.getByRole('tab', { name: 'Subtitles' })).toHaveAttribute('aria-selected', 'true');
   expect((await download(page, 'Subtitles', 'First walk words')).suggestedFilename()).toMatch(/\.srt$/);
 
-  await saveThrough(page, 'https://youtu.be/first-song', 'MP3 · 192 kbps', 'First song');
+  await saveThroughSheet(page, 'https://youtu.be/first-song', 'MP3 · 192 kbps', 'First song');
   await expect(page.getByRole('tab', { name: 'Audio' })).toHaveAttribute('aria-selected', 'true');
   expect((await download(page, 'Audio', 'First song')).suggestedFilename()).toMatch(/\.mp3$/);
 
@@ -74,7 +56,7 @@ test('a newcomer saves a video, a subtitle and an audio file, downloads them, th
   await expect(page.getByRole('dialog', { name: 'Private library' })).toHaveCount(0);
 
   const byItself = page.waitForEvent('download', { timeout: 30_000 });
-  await inspect(page, 'https://youtu.be/second-song');
+  await pasteLink(page, 'https://youtu.be/second-song');
   const question = page.getByRole('dialog', { name: 'Quick download?' });
   await expect(question).toContainText('Use MP3 · 192 kbps?');
   await question.getByRole('button', { name: 'Yes' }).click();

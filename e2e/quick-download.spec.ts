@@ -1,27 +1,6 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, pasteAndAcceptQuickDownload, pendingJobs, QUICK_AUDIO_PREFERENCES, test } from './fixtures';
 
-// Quick downloads on, with a remembered audio choice: every link is offered "MP3 · 192 kbps".
-test.use({
-  preferences: {
-    quick_download_prompt: true,
-    last_download_format: 'audio',
-    last_download_preference_key: 'audio:192',
-  },
-});
-
-async function pasteAndAcceptQuickDownload(page: Page, link: string): Promise<void> {
-  await page.getByRole('button', { name: 'Paste link' }).click();
-  await page.getByRole('textbox', { name: 'Paste link' }).fill(link);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  const question = page.getByRole('dialog', { name: 'Quick download?' });
-  await expect(question).toContainText('Use MP3 · 192 kbps?');
-  await question.getByRole('button', { name: 'Yes' }).click();
-  await expect(question).toHaveCount(0);
-}
-
-const pendingJobs = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('quick_download_pending_jobs') ?? 'null') as unknown);
+test.use({ preferences: QUICK_AUDIO_PREFERENCES });
 
 test('a quick download opens its file by itself once it is ready, once', async ({ page, service }) => {
   await page.goto('/');

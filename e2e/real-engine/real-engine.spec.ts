@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { probeStreams, siteTools } from '../../server/test/video-site';
-import { expect, test } from '../fixtures';
+import { expect, saveThroughSheet, test } from '../fixtures';
 import { VIDEO_SITE_ORIGIN } from '../origins';
 
 // The whole road on the real engine: the app, served by a service that runs yt-dlp and ffmpeg,
@@ -21,17 +21,7 @@ test('a real video is saved at 720p with its progress and downloaded as an MP4 o
   await page.goto('/');
   await expect(panel(page, 'Videos').getByText('No files yet')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Paste link' }).click();
-  await page
-    .getByRole('dialog', { name: 'Save a new link' })
-    .getByRole('textbox', { name: 'Paste link' })
-    .fill(LINK);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Choose a format' });
-  await sheet.getByRole('radio', { name: 'Video · 720p', exact: true }).click();
-  await sheet.getByRole('textbox', { name: 'File name' }).fill('Loopback clip');
-  await sheet.getByRole('button', { name: 'Save' }).click();
-  await expect(sheet).toHaveCount(0);
+  await saveThroughSheet(page, LINK, 'Video · 720p', 'Loopback clip');
 
   const row = panel(page, 'Videos').getByRole('article', { name: 'Loopback clip' });
   // yt-dlp's own progress: a share of the file, its rate and the time left.
