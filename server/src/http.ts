@@ -51,14 +51,17 @@ export function bodyObject(c: Ctx): JsonObject {
   return body;
 }
 
-/** A required text field of the body; `nonEmpty` also refuses a text of white space only. */
-export function textField(body: JsonObject, key: string, nonEmpty = false): string {
+/**
+ * A required text field of the body (or of the object at `at` in it); `nonEmpty` also refuses a
+ * text of white space only.
+ */
+export function textField(body: JsonObject, key: string, nonEmpty = false, at: string[] = ['body']): string {
   const value = body[key];
-  if (value === undefined) invalid('missing', ['body', key], 'Field required', body);
-  if (typeof value !== 'string')
-    invalid('string_type', ['body', key], 'Input should be a valid string', value);
+  const loc = [...at, key];
+  if (value === undefined) invalid('missing', loc, 'Field required', body);
+  if (typeof value !== 'string') invalid('string_type', loc, 'Input should be a valid string', value);
   if (nonEmpty && value.trim() === '') {
-    invalid('string_too_short', ['body', key], 'String should have at least 1 character', value);
+    invalid('string_too_short', loc, 'String should have at least 1 character', value);
   }
   return value;
 }

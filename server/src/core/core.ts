@@ -43,8 +43,8 @@ export interface CoreSetup {
   clock: Clock;
   /** Work folders of running jobs; what no live lease uses is removed. */
   workDir: string;
-  /** Tells a client's installations when its jobs end; none: nobody is told. */
-  push?: Push;
+  /** Tells a client's installations when its jobs end. */
+  push: Push;
 }
 
 export class Core {
@@ -55,7 +55,7 @@ export class Core {
   readonly engine: Engine;
   readonly clock: Clock;
   readonly runner: JobRunner;
-  readonly push: Push | null;
+  readonly push: Push;
   /** This process among those that share the store, as leases and download holds name it. */
   readonly instance = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
   /** What each recent client was last listed, so that unchanged items are not written again. */
@@ -81,7 +81,7 @@ export class Core {
     this.pictures = setup.pictures;
     this.engine = setup.engine;
     this.clock = setup.clock;
-    const push = (this.push = setup.push ?? null);
+    this.push = setup.push;
     this.runner = new JobRunner({
       store: setup.store,
       engine: setup.engine,
@@ -95,7 +95,7 @@ export class Core {
       held: () => this.heldOwners(),
       worker: this.instance,
       leaseMs: this.leaseMs,
-      ended: push ? (jobId) => push.jobEnded(jobId) : undefined,
+      ended: (jobId) => this.push.jobEnded(jobId),
     });
   }
 
@@ -136,7 +136,7 @@ export class Core {
   async stop(): Promise<void> {
     clearInterval(this.sweeper);
     await this.runner.stop(this.options.graceSeconds * 1000);
-    await this.push?.close();
+    await this.push.close();
     clearInterval(this.ticker);
     // A sweep or a renewal under way ends before the store closes under it.
     await Promise.allSettled([...this.pending, this.sweeping, this.ticking]);

@@ -3,25 +3,22 @@
 
 import type { Hono } from 'hono';
 import type { Core } from '../core/core';
-import { refuse } from '../core/errors';
 import { isObject, type JsonObject } from '../core/json';
 import type { SubscriptionInput } from '../core/push';
 import { bodyObject, headerClientId, invalid, textField, type AppEnv, type Guard } from '../http';
 
 export function pushRoutes(app: Hono<AppEnv>, core: Core, guard: Guard): void {
-  const push = () => core.push ?? refuse(404, 'This service cannot send notifications.');
-
-  app.get('/api/push/key', guard('pushKey'), (c) => c.json({ public_key: push().publicKey }));
+  app.get('/api/push/key', guard('pushKey'), (c) => c.json({ public_key: core.push.publicKey }));
 
   app.post('/api/push/subscription', guard('pushSubscribe'), async (c) => {
     const clientId = headerClientId(c);
-    await push().subscribe(clientId, subscriptionOf(bodyObject(c)));
+    await core.push.subscribe(clientId, subscriptionOf(bodyObject(c)));
     return c.json({ subscribed: true });
   });
 
   app.delete('/api/push/subscription', guard('pushUnsubscribe'), async (c) => {
     const clientId = headerClientId(c);
-    await push().unsubscribe(clientId, textField(bodyObject(c), 'endpoint'));
+    await core.push.unsubscribe(clientId, textField(bodyObject(c), 'endpoint'));
     return c.json({ unsubscribed: true });
   });
 }
@@ -34,14 +31,7 @@ function subscriptionOf(body: JsonObject): SubscriptionInput {
   if (!isObject(keys)) {
     invalid('model_attributes_type', ['body', 'keys'], 'Input should be a valid dictionary', keys);
   }
-  const key = (name: string): string => {
-    const value = keys[name];
-    if (value === undefined) invalid('missing', ['body', 'keys', name], 'Field required', keys);
-    if (typeof value !== 'string') {
-      invalid('string_type', ['body', 'keys', name], 'Input should be a valid string', value);
-    }
-    return value;
-  };
+  const key = (name: string): string => textField(keys, name, false, ['body', 'keys']);
   const expirationTime = body.expirationTime ?? null;
   if (expirationTime !== null && (typeof expirationTime !== 'number' || !Number.isFinite(expirationTime))) {
     invalid('float_type', ['body', 'expirationTime'], 'Input should be a valid number', expirationTime);
