@@ -17,6 +17,7 @@ import { openPostgresStore } from '../../server/src/store/postgres';
 import type { Store } from '../../server/src/store/store';
 import { closeAdmin, freshDatabase, startCluster } from '../../server/test/postgres';
 import { postgresBin } from '../../server/test/postgres-bin';
+import { log, percentile, sleep } from './common.mjs';
 
 const SERVICE = fileURLToPath(new URL('./cluster-service.ts', import.meta.url));
 const JOBS = Number(process.env.BENCH_JOBS ?? 36);
@@ -24,9 +25,6 @@ const CLIP_SECONDS = Number(process.env.BENCH_CLIP_SECONDS ?? 10);
 const SLOTS = 2;
 const READER_ITEMS = 500;
 const IDLE_MS = 3000;
-
-const log = (text: string) => process.stderr.write(`${text}\n`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Child {
   process: ChildProcess;
@@ -49,11 +47,6 @@ function start(engine: 'encode' | 'simulated', args: string[]): Child {
     child.once('exit', (code) => reject(new Error(`a service exited with ${code}`)));
   });
   return { process: child, url, exited: new Promise((resolve) => child.once('exit', resolve)) };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 /** Library requests one after the other until `until` resolves; their times in ms. */

@@ -26,18 +26,14 @@ import { devices } from '@playwright/test';
 import { chromiumPath } from '../chromium-path.mjs';
 import { launchBrowser } from './cdp.mjs';
 import { resetStats, scenario, startServers, stats } from './fixture-server.mjs';
-import { table } from './table.mjs';
+import { log, median, round, sections, sleep, table } from './common.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = join(benchDir, '..', '..');
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const realistic = args.includes('--realistic');
-const onlyArg = args.find((a) => a.startsWith('--only'));
-const only = onlyArg
-  ? new Set((onlyArg.includes('=') ? onlyArg.split('=')[1] : args[args.indexOf(onlyArg) + 1]).split(','))
-  : undefined;
-const wants = (section) => !only || only.has(section);
+const wants = sections(args);
 
 const APP_PORT = Number(process.env.BENCH_PORT ?? 19700);
 const SERVICE_PORT = APP_PORT + 1;
@@ -57,15 +53,6 @@ const CPU_SLOWDOWN = 4;
 
 const PHONE = { ...devices['Pixel 7'], viewport: { width: 412, height: 915 } };
 delete PHONE.defaultBrowserType;
-
-const log = (text) => process.stderr.write(`${text}\n`);
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const round = (value, digits = 1) => (value === undefined ? undefined : Number(value.toFixed(digits)));
 
 /**
  * How far the ratio of two medians moves when the same loads are drawn again: the 5th and 95th

@@ -26,7 +26,7 @@ import { findTools } from '../../server/src/engine/real/tools.ts';
 import { LocalFileStore } from '../../server/src/files/local.ts';
 import { openSqliteStore } from '../../server/src/store/sqlite.ts';
 import { DASH_HEIGHTS, startVideoSite } from '../../server/test/video-site.ts';
-import { table } from './table.mjs';
+import { log, median, percentile, round, sections, sleep, table } from './common.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PORT = Number(process.env.BENCH_SERVICE_PORT ?? 19710);
@@ -37,27 +37,7 @@ const LIBRARY_REQUESTS = 500;
 const PARALLEL = 50;
 const FILE_BYTES = 8 * 1024 * 1024;
 const MB = 1024 * 1024;
-const onlyArg = process.argv.find((a) => a.startsWith('--only'));
-const only = onlyArg
-  ? new Set(
-      (onlyArg.includes('=') ? onlyArg.split('=')[1] : process.argv[process.argv.indexOf(onlyArg) + 1]).split(
-        ',',
-      ),
-    )
-  : undefined;
-const wants = (section) => !only || only.has(section);
-
-const log = (text) => process.stderr.write(`${text}\n`);
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const round = (value, digits = 1) => (value === undefined ? undefined : Number(value.toFixed(digits)));
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const median = (values) => {
-  const s = sorted(values);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-const percentile = (values, p) =>
-  sorted(values)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
+const wants = sections(process.argv);
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -309,14 +289,14 @@ async function measureMerge(tools, link, name) {
   const token = info.mp4.find((f) => f.quality === DASH_HEIGHTS[0]).token;
   const service = [];
   const alone = [];
-  for (let round = 0; round < MERGE_ROUNDS; round++) {
+  for (let pass = 0; pass < MERGE_ROUNDS; pass++) {
     log(`merge, ${name}: round ${round + 1} of ${MERGE_ROUNDS}`);
     const started = performance.now();
     const { job_id: id } = await post('/api/download', {
       url: link,
       format_id: token,
       client_id: client,
-      display_name: `Merge ${round}`,
+      display_name: `Merge ${pass}`,
     });
     const [item] = await untilSettled(client, [id]);
     if (item.state !== 'done') throw new Error(`the merge ended in ${item.state}: ${item.error}`);
