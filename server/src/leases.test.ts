@@ -67,18 +67,23 @@ class DrivenEngine implements Engine {
 /**
  * The store as one process sees it over the network: while it is cut off, its calls wait, and they
  * reach the store late, when it is connected again. Closing it leaves the store open for others.
+ * `around` may wrap each call (by method name) on its way.
  */
-function networkView(store: Store) {
+function networkView(
+  store: Store,
+  around: (key: string | symbol, call: () => Promise<unknown>) => Promise<unknown> = (_, call) => call(),
+) {
   let waiting: (() => void)[] | null = null;
   const view = new Proxy(store, {
     get(target, key) {
-      if (key === 'close') return () => Promise.resolve();
+      if (key === 'close') return () => around(key, () => Promise.resolve());
       // Two services on one store in one test process share it, whatever the database.
       if (key === 'shared') return true;
       const value: unknown = Reflect.get(target, key);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
-        const call = () => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        const call = () =>
+          around(key, () => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args));
         if (waiting === null) return call();
         const queue = waiting;
         return new Promise((resolve, reject) => queue.push(() => void call().then(resolve, reject)));
@@ -254,30 +259,17 @@ describe('a stop', () => {
     let renewing = 0;
     let closedUnderRenewal = false;
     // The store as seen by a process whose renewals take a while.
-    const slow = new Proxy(shared.store, {
-      get(target, key) {
-        if (key === 'close') {
-          return async () => {
-            if (renewing > 0) closedUnderRenewal = true;
-          };
-        }
-        if (key === 'shared') return true;
-        const value: unknown = Reflect.get(target, key);
-        if (typeof value !== 'function') return value;
-        const call = (...args: unknown[]) =>
-          (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        if (key !== 'dropLapsedHolds') return call;
-        return async (...args: unknown[]) => {
-          renewing += 1;
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          try {
-            return await call(...args);
-          } finally {
-            renewing -= 1;
-          }
-        };
-      },
-    });
+    const slow = networkView(shared.store, async (key, call) => {
+      if (key === 'close' && renewing > 0) closedUnderRenewal = true;
+      if (key !== 'dropLapsedHolds') return call();
+      renewing += 1;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      try {
+        return await call();
+      } finally {
+        renewing -= 1;
+      }
+    }).view;
     const core = await worker(new DrivenEngine(), {}, slow);
     await vi.waitFor(() => expect(renewing).toBe(1));
     await core.stop();

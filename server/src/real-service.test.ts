@@ -23,6 +23,7 @@ import {
 import { systemClock, type Clock } from './core/clock';
 import { sizeText } from './core/sizes';
 import { startTestService, tempDataDir, type TestService } from './test-service';
+import type { ServiceOptions } from './options';
 
 const { missing } = siteTools();
 const title = missing.length
@@ -37,7 +38,8 @@ describe.skipIf(missing.length > 0)(title, { timeout: 60_000 }, () => {
   let clients = 0;
   const newClient = () => `real_${++clients}`;
 
-  const start = () =>
+  /** The real engine on this test's data, allowed to reach the video site. */
+  const start = (options: Partial<ServiceOptions> = {}) =>
     startTestService(
       {
         engine: 'real',
@@ -45,9 +47,13 @@ describe.skipIf(missing.length > 0)(title, { timeout: 60_000 }, () => {
         dataDir: data.dir,
         database: data.database,
         highResLimit: null,
+        ...options,
       },
       systemClock,
     );
+  /** The sizes of the page's files, by height. */
+  const pageSizes = () =>
+    Promise.all(PAGE_HEIGHTS.map(async (h) => (await fetch(`${site.origin}/media/${h}.mp4`)).arrayBuffer()));
 
   beforeAll(async () => {
     site = await startVideoSite({ slowSeconds: 3 });
@@ -104,9 +110,7 @@ describe.skipIf(missing.length > 0)(title, { timeout: 60_000 }, () => {
   it('offers the page’s heights with their sizes, its subtitle track, the DASH merge and a picture of its own', async () => {
     const client = newClient();
     const page = await t.api.inspect(site.urls.page, client);
-    const sizes = await Promise.all(
-      PAGE_HEIGHTS.map(async (h) => (await fetch(`${site.origin}/media/${h}.mp4`)).arrayBuffer()),
-    );
+    const sizes = await pageSizes();
     expect(page.title).toBe(PAGE_TITLE);
     expect(page.mp4.map((f) => [f.resolution, f.filesize_h, f.processing_required, f.available])).toEqual(
       PAGE_HEIGHTS.map((h, i) => [`${h}p`, sizeText(sizes[i].byteLength), false, true]),
@@ -220,21 +224,10 @@ describe.skipIf(missing.length > 0)(title, { timeout: 60_000 }, () => {
   });
 
   it('leaves out what is larger than the service keeps', async () => {
-    const sizes = await Promise.all(
-      PAGE_HEIGHTS.map(async (h) => (await fetch(`${site.origin}/media/${h}.mp4`)).arrayBuffer()),
-    );
+    const sizes = await pageSizes();
     const [, middle, smallest] = sizes.map((s) => s.byteLength);
     const small = await tempDataDir();
-    const strict = await startTestService(
-      {
-        engine: 'real',
-        allowHosts: [`127.0.0.1:${site.port}`],
-        dataDir: small.dir,
-        database: small.database,
-        maxFileBytes: middle - 1,
-      },
-      systemClock,
-    );
+    const strict = await start({ dataDir: small.dir, database: small.database, maxFileBytes: middle - 1 });
     try {
       const info = await strict.api.inspect(site.urls.page, newClient());
       expect(smallest).toBeLessThan(middle);
