@@ -232,19 +232,17 @@ const gzipJson: MiddlewareHandler<AppEnv> = async (c, next) => {
   const headers = new Headers(c.res.headers);
   // A reply the route keeps ready (the library) is gzipped once, not for every request.
   const prepared = c.var.prepared;
+  let packed: Buffer<ArrayBuffer>;
   if (prepared && prepared.text.length >= GZIP_THRESHOLD) {
-    const packed = prepared.gzipped();
-    headers.set('Content-Encoding', 'gzip');
-    headers.set('Content-Length', String(packed.length));
-    c.res = new Response(packed, { status: reply.status, headers });
-    return;
+    packed = prepared.gzipped();
+  } else {
+    const body = new Uint8Array(await reply.arrayBuffer());
+    if (body.length < GZIP_THRESHOLD) {
+      c.res = new Response(body, { status: reply.status, headers });
+      return;
+    }
+    packed = gzipJsonText(body);
   }
-  const body = new Uint8Array(await reply.arrayBuffer());
-  if (body.length < GZIP_THRESHOLD) {
-    c.res = new Response(body, { status: reply.status, headers });
-    return;
-  }
-  const packed = gzipJsonText(body);
   headers.set('Content-Encoding', 'gzip');
   headers.set('Content-Length', String(packed.length));
   c.res = new Response(packed, { status: reply.status, headers });
